@@ -1,0 +1,85 @@
+// The world of one browser test file: a stand-in server, the web build served beside it, and Chromium.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+import { startStandin } from '../standin/server';
+import { WEB_BUILD_DIR } from '../scripts/build-web';
+import { serveWeb } from '../scripts/serve-web';
+
+export const ARTIFACTS = 'artifacts';
+
+/** The chromium of the operating system: CHROMIUM_PATH when set, else the first one on PATH. */
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('No chromium on PATH. Install it (Debian: apt-get install chromium) or set CHROMIUM_PATH.');
+}
+
+export interface World {
+  standinUrl: string;
+  webUrl: string;
+  browser: Browser;
+  /** A fresh phone-sized page with the application open; console errors are collected in `errors`. */
+  open(options?: { geolocation?: { latitude: number; longitude: number }; permissions?: string[] }): Promise<{
+    page: Page;
+    context: BrowserContext;
+    errors: string[];
+  }>;
+  screenshot(page: Page, name: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+export const PHONE = { width: 412, height: 915 };
+
+export async function startWorld(): Promise<World> {
+  if (!existsSync(join(WEB_BUILD_DIR, 'index.html'))) {
+    throw new Error(`No web build in ${WEB_BUILD_DIR}: run the browser tests through "node --import tsx scripts/e2e.ts".`);
+  }
+  const standin = await startStandin();
+  const web = await serveWeb({ root: WEB_BUILD_DIR, standinUrl: standin.url, cert: standin.cert, key: standin.key });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run'],
+  });
+  return {
+    standinUrl: standin.url,
+    webUrl: web.url,
+    browser,
+    async open(options = {}) {
+      const context = await browser.newContext({
+        viewport: PHONE,
+        deviceScaleFactor: 1,
+        ignoreHTTPSErrors: true,
+        geolocation: options.geolocation,
+        permissions: options.permissions ?? [],
+      });
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on('console', (message) => {
+        if (message.type() === 'error') errors.push(message.text());
+      });
+      page.on('pageerror', (error) => errors.push(String(error)));
+      await page.goto(web.url);
+      return { page, context, errors };
+    },
+    async screenshot(page, name) {
+      mkdirSync(ARTIFACTS, { recursive: true });
+      await page.screenshot({ path: join(ARTIFACTS, `${name}.png`), fullPage: true });
+    },
+    async close() {
+      await browser.close();
+      await web.close();
+      await standin.close();
+    },
+  };
+}

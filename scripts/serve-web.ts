@@ -1,0 +1,105 @@
+// Serves the exported web build over HTTPS on loopback. The build is made once with a placeholder origin
+// for every outside service (see webBuildEnv); each server swaps in the address of the stand-in it was
+// started beside, so one build serves any number of stand-ins on any ports.
+import { readFile, stat } from 'node:fs/promises';
+import { createServer, type Server } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+
+export const PLACEHOLDER_ORIGIN = 'https://standin.tarnvale.invalid';
+
+/** The build-time settings that point the web build at the stand-in world (prefixes of the stand-in server). */
+export function webBuildEnv(origin = PLACEHOLDER_ORIGIN): Record<string, string> {
+  return {
+    EXPO_PUBLIC_STATE_GIS_HOST: `${origin}/state`,
+    EXPO_PUBLIC_COUNTY_GIS_HOST: `${origin}/county`,
+    EXPO_PUBLIC_FEMA_HOST: `${origin}/fema`,
+    EXPO_PUBLIC_TIGERWEB_HOST: `${origin}/tigerweb`,
+    EXPO_PUBLIC_BASEMAP_HOST: `${origin}/usgs`,
+    EXPO_PUBLIC_REPORT_SERVICE_URL: `${origin}/report`,
+  };
+}
+
+const types: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.svg': 'image/svg+xml',
+  '.ttf': 'font/ttf',
+  '.map': 'application/json',
+};
+
+export interface WebServer {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+export async function serveWeb(options: {
+  root: string;
+  standinUrl: string;
+  cert: string;
+  key: string;
+  port?: number;
+  host?: string;
+}): Promise<WebServer> {
+  const root = resolve(options.root);
+  const cache = new Map<string, Buffer>();
+
+  async function load(path: string): Promise<Buffer> {
+    const hit = cache.get(path);
+    if (hit) return hit;
+    let body = await readFile(path);
+    if (/\.(js|html|css)$/.test(path)) {
+      body = Buffer.from(body.toString('utf8').split(PLACEHOLDER_ORIGIN).join(options.standinUrl), 'utf8');
+    }
+    cache.set(path, body);
+    return body;
+  }
+
+  async function resolvePath(urlPath: string): Promise<string> {
+    const clean = normalize(decodeURIComponent(urlPath.split('?')[0])).replace(/^(\.\.[/\\])+/, '');
+    const candidate = join(root, clean);
+    if (candidate !== root && !candidate.startsWith(root + sep)) return join(root, 'index.html');
+    try {
+      const info = await stat(candidate);
+      if (info.isFile()) return candidate;
+    } catch {
+      // not a file of the build: the single-page application answers it
+    }
+    return join(root, 'index.html');
+  }
+
+  const server: Server = createServer({ cert: options.cert, key: options.key }, (req, res) => {
+    (async () => {
+      const path = await resolvePath(req.url ?? '/');
+      const body = await load(path);
+      res.writeHead(200, {
+        'Content-Type': types[extname(path)] ?? 'application/octet-stream',
+        'Cache-Control': 'no-store',
+      });
+      res.end(body);
+    })().catch((error: unknown) => {
+      if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain' });
+      res.end(`Could not serve ${req.url}: ${String(error)}`);
+    });
+  });
+
+  await new Promise<void>((ok, fail) => {
+    server.once('error', fail);
+    server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => ok());
+  });
+  const port = (server.address() as AddressInfo).port;
+  return {
+    url: `https://127.0.0.1:${port}`,
+    port,
+    close: () =>
+      new Promise<void>((ok) => {
+        server.closeAllConnections();
+        server.close(() => ok());
+      }),
+  };
+}

@@ -1,0 +1,30 @@
+#!/usr/bin/env bash
+# npm test: installs what the tests need, then runs every test of the project in turn and stops at the
+# first failing stage. Stages: typecheck, lint, unit and component tests, stand-in tests, Android export,
+# browser tests.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+node scripts/ensure-install.mjs
+bash scripts/ensure-tools.sh
+
+export EXPO_OFFLINE=1
+summary=()
+stage() {
+  local name=$1
+  shift
+  echo
+  echo "=== $name"
+  "$@"
+  summary+=("$name: ok")
+}
+
+stage "typecheck" npx tsc --noEmit
+stage "lint" npx eslint . --max-warnings 0
+stage "unit and component tests" npx jest --ci
+stage "stand-in tests" node --import tsx --test 'standin/**/*.test.ts'
+stage "Android export" npx expo export --platform android --output-dir dist-android --clear
+stage "browser tests" node --import tsx scripts/e2e.ts
+
+echo
+printf '%s\n' "${summary[@]}"
