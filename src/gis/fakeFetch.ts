@@ -1,0 +1,66 @@
+// A stand-in for `fetch` in unit tests: answers from a handler, honours the request's signal the way
+// fetch does (rejecting with the signal's reason), or hangs until that signal fires.
+
+export interface FakeAnswer {
+  status?: number;
+  /** Parsed JSON body. */
+  body?: unknown;
+  /** Raw body text, parsed on `json()` (so that text which is not JSON fails as fetch would). */
+  text?: string;
+}
+
+export const HANG = 'hang';
+
+export type FakeHandler = (url: string) => FakeAnswer | typeof HANG | Promise<FakeAnswer>;
+
+const realFetch = global.fetch;
+
+/** Installs the fake on `global.fetch` and returns its mock, which records each call's URL and init. */
+export function installFetch(handler: FakeHandler): jest.Mock<Promise<Response>, [string, RequestInit?]> {
+  const fake = jest.fn(
+    (url: string, init?: RequestInit) =>
+      new Promise<Response>((resolve, reject) => {
+        const signal = init?.signal;
+        if (signal?.aborted) {
+          reject(signal.reason);
+          return;
+        }
+        signal?.addEventListener('abort', () => reject(signal.reason), { once: true });
+        const answer = handler(url);
+        if (answer === HANG) return;
+        Promise.resolve(answer).then((a) => resolve(fakeResponse(a)), reject);
+      }),
+  );
+  global.fetch = fake as unknown as typeof fetch;
+  return fake;
+}
+
+export function restoreFetch(): void {
+  global.fetch = realFetch;
+}
+
+function fakeResponse({ status = 200, body, text }: FakeAnswer): Response {
+  return {
+    ok: status >= 200 && status <= 299,
+    status,
+    json: async () => (text !== undefined ? JSON.parse(text) : body),
+  } as Response;
+}
+
+/** A caller signal whose listeners are counted, to show that a call leaves none behind. */
+export function countedSignal(): { controller: AbortController; listeners: () => number } {
+  const controller = new AbortController();
+  const live = new Set<unknown>();
+  const { signal } = controller;
+  const add = signal.addEventListener.bind(signal);
+  const remove = signal.removeEventListener.bind(signal);
+  signal.addEventListener = ((type: string, listener: EventListenerOrEventListenerObject, options?: unknown) => {
+    live.add(listener);
+    add(type, listener, options as AddEventListenerOptions);
+  }) as typeof signal.addEventListener;
+  signal.removeEventListener = ((type: string, listener: EventListenerOrEventListenerObject, options?: unknown) => {
+    live.delete(listener);
+    remove(type, listener, options as EventListenerOptions);
+  }) as typeof signal.removeEventListener;
+  return { controller, listeners: () => live.size };
+}

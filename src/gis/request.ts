@@ -1,0 +1,103 @@
+// The cancellation and time-out pattern shared by every network client, and the form encoding of
+// query parameters.
+
+export interface TimeoutOptions {
+  /**
+   * Builds the error that replaces a failure when the time-out fired and the caller had not cancelled.
+   * Without it the failure passes unchanged (then a time-out surfaces as the HTTP client's
+   * cancellation error).
+   */
+  onTimeout?: (error: unknown) => Error;
+}
+
+/**
+ * Runs `work` with a cancellation signal of its own, linked to the caller's `signal` and cancelled by a
+ * timer after `timeoutMs` (no timer when `timeoutMs` is undefined).
+ *
+ * A caller signal that is already cancelled cancels the work at once; otherwise a one-time listener
+ * passes a later cancellation on. When the work ends, successfully or not, the timer is cleared and the
+ * listener removed, so a long-lived caller signal collects no listeners. A failure counts as a time-out
+ * only when the timer fired and the caller's own signal is not cancelled: a caller's cancellation always
+ * surfaces unchanged, so callers can recognise it by their own signal.
+ */
+export async function withTimeout<T>(
+  signal: AbortSignal | undefined,
+  timeoutMs: number | undefined,
+  work: (signal: AbortSignal) => Promise<T>,
+  options: TimeoutOptions = {},
+): Promise<T> {
+  const controller = new AbortController();
+  const cancel = () => controller.abort(signal?.reason);
+  let timedOut = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+
+  if (signal?.aborted) cancel();
+  else signal?.addEventListener('abort', cancel, { once: true });
+
+  if (timeoutMs !== undefined && !controller.signal.aborted) {
+    timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, timeoutMs);
+  }
+
+  try {
+    return await work(controller.signal);
+  } catch (error) {
+    if (timedOut && !signal?.aborted && options.onTimeout) throw options.onTimeout(error);
+    throw error;
+  } finally {
+    if (timer !== undefined) clearTimeout(timer);
+    signal?.removeEventListener('abort', cancel);
+  }
+}
+
+/** Request parameters in their order: a record (insertion order) or a list of name and value pairs. */
+export type FormParams = Readonly<Record<string, string>> | readonly (readonly [string, string])[];
+
+/** The parameters as name and value pairs, in their order. */
+export function formEntries(params: FormParams): [string, string][] {
+  const list: readonly (readonly [string, string])[] = Array.isArray(params)
+    ? params
+    : Object.entries(params as Readonly<Record<string, string>>);
+  return list.map(([name, value]) => [name, value]);
+}
+
+/**
+ * application/x-www-form-urlencoded text of the parameters, in their order: UTF-8, a space becomes "+",
+ * and every byte other than ASCII letters, digits and `* - . _` is percent-encoded.
+ */
+export function formEncode(params: FormParams): string {
+  return formEntries(params)
+    .map(([name, value]) => `${formComponent(name)}=${formComponent(value)}`)
+    .join('&');
+}
+
+function formComponent(text: string): string {
+  // encodeURIComponent leaves ! ' ( ) ~ as they are; the form rules encode them too.
+  return encodeURIComponent(wellFormed(text))
+    .replace(/[!'()~]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)
+    .replace(/%20/g, '+');
+}
+
+/** Replaces unpaired surrogates (which have no UTF-8 form) with U+FFFD, as URL encoders do. */
+function wellFormed(text: string): string {
+  let out = '';
+  for (let i = 0; i < text.length; i += 1) {
+    const code = text.charCodeAt(i);
+    if (code >= 0xd800 && code <= 0xdbff) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        out += text[i] + text[i + 1];
+        i += 1;
+      } else {
+        out += '\ufffd';
+      }
+    } else if (code >= 0xdc00 && code <= 0xdfff) {
+      out += '\ufffd';
+    } else {
+      out += text[i];
+    }
+  }
+  return out;
+}
