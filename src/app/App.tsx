@@ -1,20 +1,25 @@
-import { StyleSheet, Text } from 'react-native';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { StyleSheet } from 'react-native';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
-export default function App() {
+import { createExplore, type Explore } from './explore';
+import { ExploreScreen } from './ExploreScreen';
+import { colors } from './theme';
+
+export default function App(props: { explore?: () => Explore }) {
+  const [explore] = useState(props.explore ?? (() => createExplore()));
+  const state = useSyncExternalStore(explore.subscribe, explore.getState, explore.getState);
+  // Closing the screen cancels every running request.
+  useEffect(() => () => explore.close(), [explore]);
   return (
     <SafeAreaProvider>
-      <SafeAreaView style={styles.screen}>
-        <Text style={styles.overline}>INDIANA - 92 COUNTIES</Text>
-        <Text style={styles.title}>Tarnvale</Text>
-        <Text>Property, planning & environmental context</Text>
+      <SafeAreaView style={styles.safe}>
+        <ExploreScreen state={state} explore={explore} />
       </SafeAreaView>
     </SafeAreaProvider>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, padding: 16 },
-  overline: { fontSize: 12, letterSpacing: 1 },
-  title: { fontSize: 28, fontWeight: '700' },
+  safe: { flex: 1, backgroundColor: colors.canvas },
 });

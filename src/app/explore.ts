@@ -1,11 +1,14 @@
 // The explore state of the application: the concerns of the explore screen composed into one store.
+import { Keyboard } from 'react-native';
+
 import { countyRegion, normalizeStateParcel, parcelsFromArchive } from '../gis/parcels';
+import { addSearch, initialSearchState, type SearchDeps, type SearchOperations, type SearchState } from './search';
 import { addView, initialViewState, type ViewDeps, type ViewOperations, type ViewState } from './view';
 import { createWiring, realTimers, type MapMover, type Timers } from './wiring';
 
-export type ExploreState = ViewState;
+export type ExploreState = ViewState & SearchState;
 
-export interface ExploreDeps extends ViewDeps {
+export interface ExploreDeps extends ViewDeps, SearchDeps {
   timers: Timers;
 }
 
@@ -13,10 +16,11 @@ export const defaultDeps: ExploreDeps = {
   parcelsFromArchive,
   normalizeStateParcel,
   countyRegion,
+  dismissKeyboard: () => Keyboard.dismiss(),
   timers: realTimers,
 };
 
-export interface Explore extends ViewOperations {
+export interface Explore extends ViewOperations, SearchOperations {
   getState(): ExploreState;
   subscribe(listener: () => void): () => void;
   /** Gives the store the map view's handle (or takes it away when the map unmounts). */
@@ -25,14 +29,21 @@ export interface Explore extends ViewOperations {
   close(): void;
 }
 
-export function createExplore(deps: ExploreDeps = defaultDeps): Explore {
-  const wiring = createWiring<ExploreState>({ ...initialViewState }, deps.timers);
+export function createExplore(overrides: Partial<ExploreDeps> = {}): Explore {
+  const deps = { ...defaultDeps, ...overrides };
+  const wiring = createWiring<ExploreState>({ ...initialViewState, ...initialSearchState }, deps.timers);
   const view = addView(wiring, deps);
+  const search = addSearch(wiring, deps);
   wiring.watchTriggers(view.loadView);
   // Start-up: the first run only asks for a county.
   view.loadView();
   return {
     ...view,
+    ...search,
+    chooseCounty(county) {
+      view.chooseCounty(county);
+      search.closeCountyList();
+    },
     getState: wiring.store.getState,
     subscribe: wiring.store.subscribe,
     setMap: wiring.setMap,

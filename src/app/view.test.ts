@@ -31,7 +31,7 @@ interface Call {
 function setup(overrides: Partial<ExploreDeps> = {}) {
   const calls: Call[] = [];
   const animated: Region[] = [];
-  const deps: ExploreDeps = {
+  const deps: Partial<ExploreDeps> = {
     timers: realTimers,
     normalizeStateParcel: (feature) => ({ ...feature, properties: { ...feature.properties, normalized: true } }),
     parcelsFromArchive: (request, signal) =>

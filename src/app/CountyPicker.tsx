@@ -1,0 +1,136 @@
+// The county bar and the filterable county list of the explore screen.
+import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { counties, type CountyFips } from '../gis/counties';
+import { colors, radius, space, type } from './theme';
+
+export const ALL_COUNTIES = 'All Indiana counties';
+
+export interface CountyEntry {
+  code: CountyFips | '';
+  label: string;
+}
+
+/** "All Indiana counties" first, whatever the filter, then the counties whose name holds the filter text. */
+export function countyEntries(filter: string): CountyEntry[] {
+  const needle = filter.trim().toLowerCase();
+  const matching = (Object.entries(counties) as [CountyFips, string][])
+    .filter(([, name]) => name.toLowerCase().includes(needle))
+    .map(([code, name]) => ({ code, label: `${name} County` }));
+  return [{ code: '', label: ALL_COUNTIES }, ...matching];
+}
+
+/** The scope named on the county bar. */
+export function countyScope(county: CountyFips | '', countyReady: boolean): string {
+  if (county) return `${counties[county]} County`;
+  return countyReady ? ALL_COUNTIES : 'Finding your county';
+}
+
+export interface CountyPickerProps {
+  county: CountyFips | '';
+  countyReady: boolean;
+  countyMessage: string;
+  countyListOpen: boolean;
+  countyFilter: string;
+  /** A line about the device position, drawn under the bar when given. */
+  locationLine?: string;
+  onToggle(): void;
+  onFilter(text: string): void;
+  onChoose(county: CountyFips | ''): void;
+}
+
+export function CountyPicker(props: CountyPickerProps) {
+  const scope = countyScope(props.county, props.countyReady);
+  return (
+    <View style={styles.block}>
+      <Pressable
+        role="button"
+        aria-expanded={props.countyListOpen}
+        onPress={props.onToggle}
+        style={({ pressed }) => [styles.bar, pressed && styles.pressed]}
+      >
+        <Text style={styles.barText} numberOfLines={2}>
+          {`${scope} - Change county`}
+        </Text>
+        <Text style={styles.chevron}>{props.countyListOpen ? '▴' : '▾'}</Text>
+      </Pressable>
+      <Text style={styles.hint}>
+        {`Search ${props.county ? 'selected county' : 'statewide'} | Planning layers: Evansville/Vanderburgh only`}
+      </Text>
+      {props.locationLine ? <Text style={styles.hint}>{props.locationLine}</Text> : null}
+      {props.countyMessage ? <Text style={styles.message}>{props.countyMessage}</Text> : null}
+      {props.countyListOpen ? (
+        <View style={styles.list}>
+          <TextInput
+            aria-label="Filter Indiana counties"
+            placeholder="Find a county"
+            placeholderTextColor={colors.faint}
+            value={props.countyFilter}
+            onChangeText={props.onFilter}
+            autoCorrect={false}
+            style={styles.filter}
+          />
+          <FlatList
+            data={countyEntries(props.countyFilter)}
+            keyExtractor={(entry) => entry.code || 'all'}
+            keyboardShouldPersistTaps="handled"
+            style={styles.scroll}
+            nestedScrollEnabled
+            renderItem={({ item }) => (
+              <Pressable
+                role="button"
+                onPress={() => props.onChoose(item.code)}
+                style={({ pressed }) => [styles.entry, pressed && styles.pressed]}
+              >
+                <Text style={[styles.entryText, item.code === props.county && props.countyReady && styles.current]}>
+                  {item.label}
+                </Text>
+              </Pressable>
+            )}
+          />
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  block: { gap: space.xs },
+  bar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    backgroundColor: colors.surface,
+    borderColor: colors.line,
+    borderWidth: 1,
+    borderRadius: radius.md,
+    paddingHorizontal: space.md,
+    paddingVertical: space.md,
+  },
+  barText: { ...type.body, color: colors.ink, fontWeight: '600', flexShrink: 1 },
+  chevron: { ...type.body, color: colors.accent, marginLeft: space.sm },
+  hint: { ...type.caption, color: colors.muted },
+  message: { ...type.small, color: colors.danger },
+  list: {
+    backgroundColor: colors.surface,
+    borderColor: colors.line,
+    borderWidth: 1,
+    borderRadius: radius.md,
+    padding: space.sm,
+    gap: space.sm,
+  },
+  filter: {
+    ...type.body,
+    color: colors.ink,
+    borderColor: colors.line,
+    borderWidth: 1,
+    borderRadius: radius.sm,
+    paddingHorizontal: space.md,
+    paddingVertical: space.sm,
+  },
+  scroll: { maxHeight: 240 },
+  entry: { paddingVertical: space.sm, paddingHorizontal: space.sm, borderRadius: radius.sm },
+  entryText: { ...type.body, color: colors.ink },
+  current: { color: colors.accent, fontWeight: '700' },
+  pressed: { backgroundColor: colors.accentSoft },
+});

@@ -1,0 +1,91 @@
+// The explore screen: every region from top to bottom, reading and changing the explore state.
+import { useCallback, useEffect, useRef } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import type { Feature } from '../gis/query';
+import type { MapHandle } from '../platform/map.types';
+import { CountyPicker } from './CountyPicker';
+import type { Explore, ExploreState } from './explore';
+import { BasemapChoice, MapPanel } from './MapPanel';
+import { SearchResults, SearchRow } from './SearchViews';
+import { colors, space, type } from './theme';
+import { initialRegion } from './view';
+
+export const DISCLAIMER =
+  'GIS boundaries and phone GPS are approximate; a licensed survey establishes legal boundaries. Environmental records do not establish a hazard.';
+
+export interface ExploreScreenProps {
+  state: ExploreState;
+  explore: Explore;
+  /** A tapped search result or parcel; what it opens belongs to the selection card. */
+  onSelect?(feature: Feature): void;
+}
+
+export function ExploreScreen({ state, explore, onSelect }: ExploreScreenProps) {
+  const mapRef = useRef<MapHandle>(null);
+  useEffect(() => {
+    explore.setMap({ animateToRegion: (region, ms) => mapRef.current?.animateToRegion(region, ms) });
+    return () => explore.setMap(null);
+  }, [explore]);
+  const select = useCallback((feature: Feature) => onSelect?.(feature), [onSelect]);
+
+  return (
+    <ScrollView
+      style={styles.screen}
+      contentContainerStyle={styles.content}
+      keyboardShouldPersistTaps="handled"
+    >
+      <View style={styles.header}>
+        <Text style={styles.overline}>INDIANA - 92 COUNTIES</Text>
+        <Text style={styles.title} role="heading">
+          Tarnvale
+        </Text>
+        <Text style={styles.subtitle}>Property, planning & environmental context</Text>
+      </View>
+      <CountyPicker
+        county={state.county}
+        countyReady={state.countyReady}
+        countyMessage={state.countyMessage}
+        countyListOpen={state.countyListOpen}
+        countyFilter={state.countyFilter}
+        onToggle={explore.toggleCountyList}
+        onFilter={explore.setCountyFilter}
+        onChoose={explore.chooseCounty}
+      />
+      <SearchRow search={state.search} searching={state.searching} onChange={explore.setSearch} onFind={explore.find} />
+      <BasemapChoice mapType={state.mapType} onChoose={explore.setMapType} />
+      <MapPanel
+        ref={mapRef}
+        mapType={state.mapType}
+        initialRegion={initialRegion}
+        parcels={state.parcels}
+        parcelsLoading={state.parcelsLoading}
+        mapStatus={state.mapStatus}
+        onRegionSettled={explore.settleRegion}
+        onRetry={explore.retry}
+        onParcelPress={select}
+      />
+      <SearchResults
+        searchMessage={state.searchMessage}
+        results={state.results}
+        onDismiss={explore.dismissSearch}
+        onSelect={select}
+      />
+      <View style={styles.footer}>
+        <Text style={styles.footerText}>{DISCLAIMER}</Text>
+        {state.mapRetrieved ? <Text style={styles.footerText}>{`Map data retrieved ${state.mapRetrieved}`}</Text> : null}
+      </View>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.canvas },
+  content: { padding: space.lg, gap: space.md, maxWidth: 720, width: '100%', alignSelf: 'center' },
+  header: { gap: 2 },
+  overline: { ...type.overline, color: colors.accent },
+  title: { ...type.title, color: colors.ink },
+  subtitle: { ...type.body, color: colors.muted },
+  footer: { gap: space.xs, paddingTop: space.sm, borderTopWidth: 1, borderTopColor: colors.line },
+  footerText: { ...type.caption, color: colors.muted },
+});

@@ -1,0 +1,138 @@
+// The basemap choice, and the map with the status line along its bottom edge.
+import { forwardRef, useMemo } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { Feature, FeatureCollection } from '../gis/query';
+import type { Region } from '../gis/region';
+import { MapView } from '../platform/map';
+import type { MapCircle, MapHandle, MapMarker, MapOverlay } from '../platform/map.types';
+import type { MapType } from './search';
+import { colors, radius, space, type } from './theme';
+
+export const PARCEL_STYLE = { strokeColor: '#0f766e', fillColor: '#0f766e18', strokeWidth: 2 };
+
+const basemaps: { label: string; mapType: MapType }[] = [
+  { label: 'Street', mapType: 'standard' },
+  { label: 'Satellite', mapType: 'hybrid' },
+  { label: 'Terrain', mapType: 'terrain' },
+];
+
+export function BasemapChoice(props: { mapType: MapType; onChoose(mapType: MapType): void }) {
+  return (
+    <View style={styles.basemaps} role="tablist" aria-label="Basemap">
+      {basemaps.map(({ label, mapType }) => {
+        const selected = props.mapType === mapType;
+        return (
+          <Pressable
+            key={mapType}
+            role="tab"
+            aria-selected={selected}
+            onPress={() => props.onChoose(mapType)}
+            style={({ pressed }) => [styles.basemap, selected && styles.basemapSelected, pressed && styles.pressed]}
+          >
+            <Text style={[styles.basemapText, selected && styles.basemapTextSelected]}>{label}</Text>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+/** The parcels of the view as map overlays, one per feature. */
+export function parcelOverlays(parcels: FeatureCollection, onPress?: (feature: Feature) => void): MapOverlay[] {
+  return parcels.features.map((feature, index) => ({
+    id: `parcel-${String(feature.properties?.objectid ?? feature.id ?? index)}`,
+    feature,
+    ...PARCEL_STYLE,
+    label: `Parcel ${String(feature.properties?.StatePIN || feature.properties?.NAME || '')}`.trim(),
+    onPress: onPress ? () => onPress(feature) : undefined,
+  }));
+}
+
+export interface MapPanelProps {
+  mapType: MapType;
+  initialRegion: Region;
+  parcels: FeatureCollection;
+  /** Items that later concerns draw over the parcels, in drawing order. */
+  overlays?: MapOverlay[];
+  markers?: MapMarker[];
+  circles?: MapCircle[];
+  parcelsLoading: boolean;
+  mapStatus: string;
+  onRegionSettled(region: Region): void;
+  onRetry(): void;
+  onParcelPress?(feature: Feature): void;
+  /** Controls that sit on the map (for example "My location"). */
+  children?: React.ReactNode;
+}
+
+export const MapPanel = forwardRef<MapHandle, MapPanelProps>(function MapPanel(props, ref) {
+  const { parcels, onParcelPress, overlays: extra } = props;
+  const overlays = useMemo(
+    () => [...parcelOverlays(parcels, onParcelPress), ...(extra ?? [])],
+    [parcels, onParcelPress, extra],
+  );
+  return (
+    <View style={styles.frame}>
+      <MapView
+        ref={ref}
+        style={styles.map}
+        mapType={props.mapType}
+        initialRegion={props.initialRegion}
+        overlays={overlays}
+        markers={props.markers ?? []}
+        circles={props.circles ?? []}
+        onRegionSettled={props.onRegionSettled}
+      />
+      {props.children}
+      <View style={styles.status}>
+        {props.parcelsLoading ? <ActivityIndicator size="small" color={colors.accent} /> : null}
+        <Text style={styles.statusText} role="status" aria-live="polite">
+          {props.mapStatus}
+        </Text>
+        <Pressable role="button" onPress={props.onRetry} style={({ pressed }) => [styles.retry, pressed && styles.pressed]}>
+          <Text style={styles.retryText}>Retry</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  basemaps: { flexDirection: 'row', gap: space.sm },
+  basemap: {
+    flex: 1,
+    alignItems: 'center',
+    paddingVertical: space.sm,
+    borderRadius: radius.md,
+    borderWidth: 1,
+    borderColor: colors.line,
+    backgroundColor: colors.surface,
+  },
+  basemapSelected: { borderColor: colors.accent, backgroundColor: colors.accentSoft },
+  basemapText: { ...type.small, color: colors.muted },
+  basemapTextSelected: { color: colors.accent, fontWeight: '800' },
+  frame: {
+    height: 380,
+    borderRadius: radius.md,
+    overflow: 'hidden',
+    borderWidth: 1,
+    borderColor: colors.line,
+    backgroundColor: colors.line,
+  },
+  map: { flex: 1 },
+  status: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: space.sm,
+    paddingHorizontal: space.md,
+    paddingVertical: space.sm,
+    backgroundColor: 'rgba(255,255,255,0.94)',
+    borderTopWidth: 1,
+    borderTopColor: colors.line,
+  },
+  statusText: { ...type.small, color: colors.ink, flex: 1 },
+  retry: { paddingHorizontal: space.md, paddingVertical: space.xs, borderRadius: radius.sm },
+  retryText: { ...type.small, color: colors.accent, fontWeight: '700' },
+  pressed: { backgroundColor: colors.accentSoft },
+});
