@@ -134,6 +134,7 @@ export function addView<S extends ViewState>(host: ExploreHost<S>, deps: ViewDep
   }
 
   function start(signal: AbortSignal, view: ViewRun, jobs: ViewJob[]): void {
+    host.viewStart(view);
     set({
       parcelsLoading: view.close,
       mapStatus: view.close ? 'Loading parcels…' : 'Loading regional overview layers…',

@@ -60,6 +60,10 @@ export interface ExploreHost<S> {
   addViewTrigger(key: keyof S): void;
   /** The jobs every concern adds for a run, in the order the concerns were added. */
   viewJobs(run: ViewRun): ViewJob[];
+  /** Adds a step that runs when a run's debounce timer fires, before its requests are sent. */
+  addViewStart(step: (run: ViewRun) => void): void;
+  /** Runs the start steps of a run. */
+  viewStart(run: ViewRun): void;
 }
 
 export interface ExploreWiring<S extends object> extends ExploreHost<S> {
@@ -74,6 +78,7 @@ export function createWiring<S extends object>(initial: S, timers: Timers): Expl
   const resetSteps: (() => void)[] = [];
   const closeSteps: (() => void)[] = [];
   const providers: ((run: ViewRun) => ViewJob[])[] = [];
+  const startSteps: ((run: ViewRun) => void)[] = [];
   const triggers: (keyof S)[] = [];
   let mapHandle: MapMover | null = null;
   return {
@@ -90,6 +95,8 @@ export function createWiring<S extends object>(initial: S, timers: Timers): Expl
     resetScope: () => resetSteps.forEach((step) => step()),
     close: () => closeSteps.forEach((step) => step()),
     viewJobs: (run) => providers.flatMap((provider) => provider(run)),
+    addViewStart: (step) => startSteps.push(step),
+    viewStart: (run) => startSteps.forEach((step) => step(run)),
     watchTriggers(loadView) {
       let last = triggers.map((key) => store.getState()[key]);
       store.subscribe(() => {
