@@ -1,0 +1,113 @@
+/** The two ZIP archives of a package: the KMZ and the full map dump. */
+import { strToU8, zipSync, type Zippable } from 'fflate';
+
+import { base64Bytes } from './base64';
+import { mapCsv } from './csv';
+import { regionBounds } from './geometry';
+import { mapFeatureCollection, mapMetadata } from './geojson';
+import { mapHtml } from './html';
+import { mapKml } from './kml';
+import { packageBackground, readMapPackage, type Basemap, type MapPackage } from './package';
+import { mapSvg } from './svg';
+import { worldFile } from './worldFile';
+import { xml } from './xml';
+
+export const WGS84_PRJ =
+  'GEOGCS["WGS 84",DATUM["WGS_1984",SPHEROID["WGS 84",6378137,298.257223563]],PRIMEM["Greenwich",0],UNIT["degree",0.0174532925199433]]';
+
+export const MAX_DUMP_BYTES = 67108864;
+
+/** The KML overlay that places "background.png" over the picture's own extent. */
+export function groundOverlay(background: Basemap): string {
+  const [west, south, east, north] = regionBounds(background.region);
+  return (
+    `<GroundOverlay><name>USGS ${xml(background.kind)} captured background</name>` +
+    `<description>${xml(`${background.credits}\n${background.source}\nRetrieved ${background.retrievedAt}`)}</description>` +
+    '<Icon><href>background.png</href></Icon>' +
+    `<LatLonBox><north>${north}</north><south>${south}</south><east>${east}</east><west>${west}</west><rotation>0</rotation></LatLonBox>` +
+    '</GroundOverlay>'
+  );
+}
+
+/** `mapKml` with the background overlay, when there is one, as the last element of the Document. */
+export function kmlWithBackground(map: MapPackage): string {
+  const kml = mapKml(map);
+  const background = packageBackground(map);
+  if (!background) return kml;
+  const end = kml.lastIndexOf('</Document>');
+  return kml.slice(0, end) + groundOverlay(background) + kml.slice(end);
+}
+
+export function dumpReadme(map: MapPackage): string {
+  const lines = [
+    'Tarnvale map dump',
+    map.title,
+    `Captured ${map.createdAt}`,
+    '',
+    'map.geojson: full captured vector geometry and attributes, WGS84 longitude/latitude.',
+    'map.kml: captured features for GIS / Google Earth.',
+    'map.csv: attributes and geometry text.',
+    'map.svg / map.html: printable self-contained map.',
+    'map-package.json: complete saved area for import into Tarnvale.',
+    'metadata.json: source scope, dates, and background details.',
+    'background.png + background.pgw + background.prj (when present): captured USGS image with geographic world file and WGS84 projection.',
+    '',
+    ...(map.warnings.length > 0 ? map.warnings : ['']),
+    '',
+    'Provider data and user notes are captured observations, not a legal survey. A fixed-resolution background has detail only within its captured extent.',
+  ];
+  return lines.map((line) => line + '\n').join('');
+}
+
+function validated(map: MapPackage): MapPackage {
+  return readMapPackage(JSON.stringify(map));
+}
+
+/** Entry time stamps: the capture time, held inside the range that ZIP dates can express. */
+function entryTime(map: MapPackage): Date {
+  const time = new Date(map.createdAt);
+  const year = time.getFullYear();
+  return Number.isNaN(year) || year < 1980 || year > 2099 ? new Date(1980, 0, 1) : time;
+}
+
+function zip(entries: [string, Uint8Array][], map: MapPackage): Uint8Array {
+  const files: Zippable = {};
+  for (const [name, bytes] of entries) files[name] = bytes;
+  return zipSync(files, { level: 1, mtime: entryTime(map) });
+}
+
+export function mapKmz(map: MapPackage): Uint8Array {
+  const valid = validated(map);
+  const background = packageBackground(valid);
+  const entries: [string, Uint8Array][] = [['doc.kml', strToU8(kmlWithBackground(valid))]];
+  if (background) entries.push(['background.png', base64Bytes(background.image)]);
+  return zip(entries, valid);
+}
+
+export function mapDump(map: MapPackage): Uint8Array {
+  const valid = validated(map);
+  const background = packageBackground(valid);
+  const texts: [string, string][] = [
+    ['README.txt', dumpReadme(valid)],
+    ['map.geojson', JSON.stringify(mapFeatureCollection(valid))],
+    ['map.kml', kmlWithBackground(valid)],
+    ['map.csv', mapCsv(valid)],
+    ['map.svg', mapSvg(valid)],
+    ['map.html', mapHtml(valid)],
+    ['map-package.json', JSON.stringify(valid)],
+    ['metadata.json', JSON.stringify(mapMetadata(valid), null, 2)],
+  ];
+  const entries: [string, Uint8Array][] = texts.map(([name, text]) => [name, strToU8(text)]);
+  if (background) {
+    entries.push(
+      ['background.png', base64Bytes(background.image)],
+      ['background.pgw', strToU8(worldFile(background))],
+      ['background.prj', strToU8(WGS84_PRJ)],
+    );
+  }
+  const total = entries.reduce((sum, [, bytes]) => sum + bytes.length, 0);
+  if (total > MAX_DUMP_BYTES) {
+    throw new Error('Map dump exceeds 64 MB before compression. Export individual formats or choose a smaller area.');
+  }
+  return zip(entries, valid);
+}

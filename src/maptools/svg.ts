@@ -1,0 +1,118 @@
+/** The SVG export: a stand-alone 1000 × 680 vector map of the package, projected like the canvas. */
+import { geometryBounds } from './geometry';
+import { featureLabel } from './labels';
+import { cut, packageBackground, type MapPackage } from './package';
+import { xml } from './xml';
+
+type Coordinates = readonly (readonly number[])[];
+type Project = (longitude: number, latitude: number) => [number, number];
+
+interface Box {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+const INK = '#173b31';
+
+function line(positions: Coordinates, project: Project): string {
+  let d = '';
+  for (let i = 0; i < positions.length; i += 1) {
+    const [x, y] = project(positions[i][0], positions[i][1]);
+    d += (i === 0 ? 'M' : ' L') + x.toFixed(2) + ' ' + y.toFixed(2);
+  }
+  return d;
+}
+
+const polygonPath = (rings: readonly Coordinates[], project: Project) =>
+  rings.map((ring) => line(ring, project) + ' Z').join(' ');
+
+function shape(geometry: unknown, color: string, project: Project): string {
+  const g = geometry as { type?: unknown; coordinates?: unknown; geometries?: unknown } | null | undefined;
+  const c = g?.coordinates as never;
+  const circle = (p: readonly number[]) => {
+    const [x, y] = project(p[0], p[1]);
+    return `<circle cx="${x}" cy="${y}" r="5" fill="${color}"/>`;
+  };
+  const path = (positions: Coordinates) =>
+    `<path d="${line(positions, project)}" fill="none" stroke="${color}" stroke-width="2"/>`;
+  const area = (rings: readonly Coordinates[]) =>
+    `<path d="${polygonPath(rings, project)}" fill="${color}" fill-opacity=".08" fill-rule="evenodd" stroke="${color}" stroke-width="1.5"/>`;
+  switch (g?.type) {
+    case 'Point':
+      return circle(c);
+    case 'LineString':
+      return path(c);
+    case 'Polygon':
+      return area(c);
+    case 'MultiPoint':
+      return (c as Coordinates).map(circle).join('');
+    case 'MultiLineString':
+      return (c as readonly Coordinates[]).map(path).join('');
+    case 'MultiPolygon':
+      return (c as readonly (readonly Coordinates[])[]).map(area).join('');
+    case 'GeometryCollection':
+      return ((g.geometries ?? []) as unknown[]).map((member) => shape(member, color, project)).join('');
+    default:
+      return '';
+  }
+}
+
+const overlaps = (a: Box, b: Box) => a.left < b.right && a.right > b.left && a.top < b.bottom && a.bottom > b.top;
+
+export function mapSvg(map: MapPackage): string {
+  const { region } = map;
+  const k = Math.cos((region.latitude * Math.PI) / 180);
+  const s = Math.min(940 / (region.longitudeDelta * k), 620 / region.latitudeDelta);
+  const project: Project = (longitude, latitude) => [
+    500 + (longitude - region.longitude) * k * s,
+    340 - (latitude - region.latitude) * s,
+  ];
+  const parts = [
+    '<svg xmlns="http://www.w3.org/2000/svg" width="1000" height="680" viewBox="0 0 1000 680">',
+    '<rect width="1000" height="680" fill="#f6f8f7"/>',
+    '<defs><clipPath id="map"><rect x="30" y="30" width="940" height="620"/></clipPath></defs>',
+    '<g clip-path="url(#map)">',
+  ];
+  const background = packageBackground(map);
+  if (background) {
+    const b = background.region;
+    const [x, y] = project(b.longitude - b.longitudeDelta / 2, b.latitude + b.latitudeDelta / 2);
+    parts.push(
+      `<image href="${background.image}" x="${x}" y="${y}" width="${b.longitudeDelta * k * s}" height="${b.latitudeDelta * s}" preserveAspectRatio="none"/>`,
+    );
+  }
+  for (const layer of map.layers) {
+    for (const feature of layer.features) parts.push(shape(feature.geometry, layer.color, project));
+  }
+  const placed: Box[] = [];
+  for (const layer of map.layers) {
+    if (layer.name.includes('search circle')) continue;
+    for (const feature of layer.features) {
+      const [west, south, east, north] = geometryBounds(feature.geometry);
+      const [x, y] = project((west + east) / 2, (south + north) / 2);
+      if (!(x >= 35 && x <= 820 && y >= 45 && y <= 575)) continue;
+      const box = { left: x + 7, top: y - 15, right: x + 157, bottom: y + 2 };
+      if (placed.some((other) => overlaps(box, other))) continue;
+      placed.push(box);
+      parts.push(
+        `<text x="${x + 7}" y="${y - 5}" font-family="sans-serif" font-size="12" fill="${INK}" stroke="white" stroke-width="3" paint-order="stroke">${xml(cut(featureLabel(feature.properties), 24))}</text>`,
+      );
+    }
+  }
+  parts.push('</g>');
+  parts.push(
+    `<path d="M950 90 L950 40 L941 55 M950 40 L959 55" stroke="${INK}" fill="none" stroke-width="3"/>`,
+    '<text x="944" y="108" font-family="sans-serif" font-size="15">N</text>',
+  );
+  const m = 111320 / s;
+  const meters = Math.max(1, Math.round((m * 150) / 10) * 10);
+  const end = 50 + meters / m;
+  parts.push(
+    `<path d="M50 625 L${end} 625 M50 620 L50 630 M${end} 620 L${end} 630" stroke="${INK}" stroke-width="3"/>`,
+    `<text x="50" y="610" font-family="sans-serif" font-size="14">Approx. ${meters} m / ${Math.round(meters / 0.3048)} ft</text>`,
+    '</svg>',
+  );
+  return parts.join('');
+}

@@ -1,0 +1,11 @@
+/** Escaping of package text for XML and HTML text and attribute values. */
+
+// Control characters that XML 1.0 forbids; tab, line feed and carriage return are kept.
+const CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F]/g;
+const SPECIAL = /[&<>"']/g;
+const ENTITY: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' };
+
+export function xml(value: unknown): string {
+  const text = value === undefined || value === null ? '' : String(value);
+  return text.replace(CONTROL, '').replace(SPECIAL, (c) => ENTITY[c]);
+}
