@@ -1,0 +1,2 @@
+/** Opens the address in the system browser. */
+export type OpenUrl = (url: string) => Promise<void>;
