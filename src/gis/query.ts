@@ -119,10 +119,13 @@ export function countyWhere(county?: string): string {
 
 /**
  * The user's search text as it goes into a where clause: trimmed, upper case, single quotes doubled,
- * and the LIKE wildcards "%" and "_" removed (after trimming, so spaces around them stay).
+ * and the LIKE wildcards "%" and "_" removed (after trimming, so spaces around them stay). What is left
+ * of a text made only of white space and wildcards is the empty text, never a bare space that would
+ * match every address beginning with one.
  */
 export function normalizeSearch(text: string): string {
-  return text.trim().toUpperCase().replace(/'/g, "''").replace(/[%_]/g, '');
+  const normal = text.trim().toUpperCase().replace(/'/g, "''").replace(/[%_]/g, '');
+  return normal.trim() ? normal : '';
 }
 
 // An absolute http(s) URL with a host. Stricter than a general URL parser on purpose (no white space or
