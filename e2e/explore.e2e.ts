@@ -1,0 +1,123 @@
+// The explore screen as a new user meets it: choosing a county, the parcels of the view, Retry, a failing
+// parcel service, searching, the basemap choice and dismissing results.
+import assert from 'node:assert/strict';
+import { after, afterEach, before, test } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import { clearFaults, setFault } from '../standin/control';
+import { startWorld, type World } from './harness';
+
+const STATE_QUERY = '/state/server/rest/services/Hosted/Parcel_Boundaries_of_Indiana_2025/FeatureServer/0/query';
+const PARCEL_STROKE = '#0f766e';
+
+let world: World;
+before(async () => {
+  world = await startWorld();
+});
+afterEach(async () => clearFaults(world.standinUrl));
+after(async () => world?.close());
+
+function mapStatus(page: Page) {
+  return page.getByRole('status').filter({ hasText: /parcels|Parcels|county|zoom/ }).first();
+}
+
+async function chooseCounty(page: Page, filter: string, name: string): Promise<void> {
+  await page.getByRole('button', { name: /Change county/ }).click();
+  await page.getByLabel('Filter Indiana counties').fill(filter);
+  await page.getByRole('button', { name: `${name} County`, exact: true }).click();
+  await page.getByRole('button', { name: `${name} County - Change county` }).waitFor();
+}
+
+async function mapRegion(page: Page) {
+  const text = await page.getByTestId('map').getAttribute('data-region');
+  assert.ok(text, 'the map has reported no region');
+  return JSON.parse(text) as { latitude: number; longitude: number; latitudeDelta: number; longitudeDelta: number };
+}
+
+/** The parcel paths the map has drawn, with their stroke colours. */
+async function drawnParcels(page: Page): Promise<{ count: number; strokes: string[] }> {
+  return page.evaluate(() => {
+    const paths = [...document.querySelectorAll('[data-testid="map"] path[data-overlay-id^="parcel-"]')];
+    return { count: paths.length, strokes: [...new Set(paths.map((p) => p.getAttribute('stroke') ?? ''))] };
+  });
+}
+
+test('choosing Vanderburgh centres the county and draws its parcels; Retry loads again; a failing service keeps them', async () => {
+  const { page, errors } = await world.open();
+  await chooseCounty(page, 'vand', 'Vanderburgh');
+
+  const status = mapStatus(page);
+  await status.filter({ hasText: /^\d+ parcels loaded - Vanderburgh\.( Limited; zoom in\.)?$/ }).waitFor({ timeout: 30_000 });
+  const region = await mapRegion(page);
+  assert.ok(Math.abs(region.latitude - 38.02) < 0.15 && Math.abs(region.longitude + 87.58) < 0.15, JSON.stringify(region));
+  assert.ok(region.latitudeDelta <= 0.08, `a close view: ${JSON.stringify(region)}`);
+
+  const loaded = Number(/^(\d+)/.exec((await status.textContent()) ?? '')?.[1]);
+  const drawn = await drawnParcels(page);
+  assert.ok(loaded > 0, 'some parcels were loaded');
+  assert.equal(drawn.count, loaded, 'one path per loaded parcel');
+  assert.deepEqual(drawn.strokes, [PARCEL_STROKE]);
+  if (loaded >= 300) assert.match((await status.textContent()) ?? '', / Limited; zoom in\.$/);
+  await world.screenshot(page, 'explore-vanderburgh');
+
+  // Retry sends the view's parcel request again.
+  const before = await world.requestCount(STATE_QUERY);
+  await page.getByRole('button', { name: 'Retry' }).click();
+  await page.waitForFunction(
+    async ([url, path, count]) => {
+      const list = (await (await fetch(`${url}/_control/requests`)).json()) as { path: string }[];
+      return list.filter((r) => r.path.startsWith(path)).length > count;
+    },
+    [world.standinUrl, STATE_QUERY, before] as const,
+  );
+  await status.filter({ hasText: /parcels loaded - Vanderburgh/ }).waitFor();
+
+  // The parcel service fails: the message names the HTTP status and the parcels already drawn stay.
+  await setFault(world.standinUrl, { path: STATE_QUERY, status: 500 });
+  await page.getByRole('button', { name: 'Retry' }).click();
+  await status.filter({ hasText: 'Parcels unavailable. GIS service returned HTTP 500.' }).waitFor();
+  assert.equal((await drawnParcels(page)).count, loaded);
+  await world.screenshot(page, 'explore-parcels-failed');
+  assert.deepEqual(errors.filter((e) => !/status of 500/.test(e)), []);
+});
+
+test('the county list filters as typed, a search lists matches of the county, the basemap choice is announced, Dismiss clears', async () => {
+  const { page, errors } = await world.open();
+  await page.getByRole('button', { name: /Change county/, expanded: false }).click();
+  await page.getByRole('button', { name: /Change county/, expanded: true }).waitFor();
+  await page.getByLabel('Filter Indiana counties').fill('MaR');
+  const entries = page.getByRole('button', { name: /^(All Indiana counties|.+ County)$/ });
+  await entries.nth(3).waitFor();
+  assert.deepEqual(await entries.allTextContents(), ['All Indiana counties', 'Marion County', 'Marshall County', 'Martin County']);
+  await world.screenshot(page, 'explore-county-list');
+  await page.getByLabel('Filter Indiana counties').fill('vanderb');
+  await page.getByRole('button', { name: 'Vanderburgh County', exact: true }).click();
+  await page.getByRole('button', { name: 'Vanderburgh County - Change county', expanded: false }).waitFor();
+
+  // A street of the stand-in's Vanderburgh parcels, as a user would have read it off a letter.
+  const street = await world.someStreet('18163');
+  const word = street.split(' ').slice(1).join(' ').toLowerCase();
+  await page.getByLabel('Street address or parcel ID').fill(word);
+  await page.getByRole('button', { name: 'Search', exact: true }).click();
+  await page.getByText(/^\d+ search results(?: \(first 20; refine your search\))?\.$/).waitFor();
+  const subtitles = await page.getByText(/^Vanderburgh County - \d/).allTextContents();
+  assert.ok(subtitles.length > 0, 'results read "{countyName} County - {parcel}"');
+  for (const subtitle of subtitles) assert.match(subtitle, /^Vanderburgh County - \d{2}-\d{2}-\d{2}-\d{3}-\d{3}\.\d{3}-\d{3}$|^Vanderburgh County - \d+/);
+  await world.screenshot(page, 'explore-search-results');
+
+  const satellite = page.getByRole('tab', { name: 'Satellite' });
+  assert.equal(await satellite.getAttribute('aria-selected'), 'false');
+  await satellite.click();
+  await page.getByRole('tab', { name: 'Satellite', selected: true }).waitFor();
+  assert.equal(await page.getByRole('tab', { name: 'Street' }).getAttribute('aria-selected'), 'false');
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll('[data-testid="map"] img')].some((img) => img.getAttribute('src')?.includes('USGSImageryTopo')),
+  );
+
+  await page.getByRole('button', { name: 'Dismiss search results' }).click();
+  await page.getByText(/search results/).waitFor({ state: 'detached' });
+  assert.equal(await page.getByText(/^Vanderburgh County - \d/).count(), 0);
+  await world.screenshot(page, 'explore-dismissed');
+  assert.deepEqual(errors, []);
+});

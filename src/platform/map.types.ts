@@ -1,0 +1,62 @@
+// The map view of the explore screen and the map tools: three basemap kinds, tappable GeoJSON overlays,
+// markers, circles in metres, readiness, the settled region after each pan or zoom, and animation.
+import type { Ref } from 'react';
+import type { StyleProp, ViewStyle } from 'react-native';
+
+import type { Feature } from '../gis/query';
+import type { Region } from '../gis/region';
+
+export type MapKind = 'standard' | 'hybrid' | 'terrain';
+
+/** One GeoJSON feature drawn over the basemap. */
+export interface MapOverlay {
+  /** Unique among the overlays of one map; the web build exposes it as `data-overlay-id`. */
+  id: string;
+  feature: Feature;
+  strokeColor: string;
+  fillColor: string;
+  strokeWidth: number;
+  /** Accessible name of the drawn shape. */
+  label?: string;
+  onPress?: () => void;
+}
+
+export interface MapMarker {
+  id: string;
+  latitude: number;
+  longitude: number;
+  title?: string;
+  description?: string;
+  pinColor?: string;
+  onCalloutPress?: () => void;
+}
+
+export interface MapCircle {
+  id: string;
+  latitude: number;
+  longitude: number;
+  radiusMeters: number;
+  strokeColor: string;
+  fillColor: string;
+  strokeWidth?: number;
+}
+
+export interface MapHandle {
+  /** Moves the map to the region over `durationMs` (0: at once). */
+  animateToRegion(region: Region, durationMs?: number): void;
+}
+
+export interface MapViewProps {
+  ref?: Ref<MapHandle>;
+  style?: StyleProp<ViewStyle>;
+  mapType: MapKind;
+  initialRegion: Region;
+  overlays: MapOverlay[];
+  markers: MapMarker[];
+  circles: MapCircle[];
+  onReady?(): void;
+  /** Called once the map comes to rest after a pan, a zoom or an animation, and once when it is ready. */
+  onRegionSettled?(region: Region): void;
+  /** A tap on the map outside any overlay. */
+  onPress?(point: { latitude: number; longitude: number }): void;
+}
