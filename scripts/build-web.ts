@@ -3,7 +3,8 @@ import { spawnSync } from 'node:child_process';
 
 import { webBuildEnv } from './serve-web';
 
-export const WEB_BUILD_DIR = 'dist-web';
+/** Where the web build goes; TARNVALE_WEB_DIR lets two checkouts' builds stand side by side. */
+export const WEB_BUILD_DIR = process.env.TARNVALE_WEB_DIR ?? 'dist-web';
 
 export function buildWeb(): void {
   const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', WEB_BUILD_DIR, '--clear'], {
