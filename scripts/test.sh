@@ -22,7 +22,7 @@ stage() {
 stage "typecheck" npx tsc --noEmit
 stage "lint" npx eslint . --max-warnings 0
 stage "unit and component tests" npx jest --ci
-stage "stand-in tests" node --import tsx --test 'standin/**/*.test.ts'
+stage "stand-in tests" bash -c 'node --import tsx --test $(find standin -name "*.test.ts" | sort)'
 stage "Android export" npx expo export --platform android --output-dir dist-android --clear
 stage "browser tests" node --import tsx scripts/e2e.ts
 
