@@ -38,7 +38,7 @@ async function mapRegion(page: Page) {
 /** The parcel paths the map has drawn, with their stroke colours. */
 async function drawnParcels(page: Page): Promise<{ count: number; strokes: string[] }> {
   return page.evaluate(() => {
-    const paths = [...document.querySelectorAll('[data-testid="map"] path[data-overlay-id^="parcel-"]')];
+    const paths = Array.from(document.querySelectorAll('[data-testid="map"] path[data-overlay-id^="parcel-"]'));
     return { count: paths.length, strokes: [...new Set(paths.map((p) => p.getAttribute('stroke') ?? ''))] };
   });
 }
@@ -64,13 +64,7 @@ test('choosing Vanderburgh centres the county and draws its parcels; Retry loads
   // Retry sends the view's parcel request again.
   const before = await world.requestCount(STATE_QUERY);
   await page.getByRole('button', { name: 'Retry' }).click();
-  await page.waitForFunction(
-    async ([url, path, count]) => {
-      const list = (await (await fetch(`${url}/_control/requests`)).json()) as { path: string }[];
-      return list.filter((r) => r.path.startsWith(path)).length > count;
-    },
-    [world.standinUrl, STATE_QUERY, before] as const,
-  );
+  await world.waitForRequests(STATE_QUERY, before);
   await status.filter({ hasText: /parcels loaded - Vanderburgh/ }).waitFor();
 
   // The parcel service fails: the message names the HTTP status and the parcels already drawn stay.
@@ -97,8 +91,9 @@ test('the county list filters as typed, a search lists matches of the county, th
 
   // A street of the stand-in's Vanderburgh parcels, as a user would have read it off a letter.
   const street = await world.someStreet('18163');
-  const word = street.split(' ').slice(1).join(' ').toLowerCase();
-  await page.getByLabel('Street address or parcel ID').fill(word);
+  // The house number and the first word of the street, in lower case: matched from the address's start.
+  const typed = street.split(' ').slice(0, 2).join(' ').toLowerCase();
+  await page.getByLabel('Street address or parcel ID').fill(typed);
   await page.getByRole('button', { name: 'Search', exact: true }).click();
   await page.getByText(/^\d+ search results(?: \(first 20; refine your search\))?\.$/).waitFor();
   const subtitles = await page.getByText(/^Vanderburgh County - \d/).allTextContents();
@@ -112,7 +107,7 @@ test('the county list filters as typed, a search lists matches of the county, th
   await page.getByRole('tab', { name: 'Satellite', selected: true }).waitFor();
   assert.equal(await page.getByRole('tab', { name: 'Street' }).getAttribute('aria-selected'), 'false');
   await page.waitForFunction(() =>
-    [...document.querySelectorAll('[data-testid="map"] img')].some((img) => img.getAttribute('src')?.includes('USGSImageryTopo')),
+    Array.from(document.querySelectorAll('[data-testid="map"] img')).some((img) => img.getAttribute('src')?.includes('USGSImageryTopo')),
   );
 
   await page.getByRole('button', { name: 'Dismiss search results' }).click();

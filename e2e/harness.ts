@@ -1,11 +1,14 @@
 // The world of one browser test file: a stand-in server, the web build served beside it, and Chromium.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
+import { get } from 'node:https';
 import { join } from 'node:path';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
+import { requests } from '../standin/control';
 import { startStandin } from '../standin/server';
+import { STATE_PARCELS_PATH } from '../standin/world';
 import { WEB_BUILD_DIR } from '../scripts/build-web';
 import { serveWeb } from '../scripts/serve-web';
 
@@ -36,7 +39,24 @@ export interface World {
     errors: string[];
   }>;
   screenshot(page: Page, name: string): Promise<void>;
+  /** How many requests the stand-in has received under the path prefix. */
+  requestCount(pathPrefix: string): Promise<number>;
+  /** Waits until the stand-in has received more than `count` requests under the path prefix. */
+  waitForRequests(pathPrefix: string, count: number, timeoutMs?: number): Promise<void>;
+  /** A street address of the stand-in's parcels in the county, as its statewide record gives it. */
+  someStreet(countyFips: string): Promise<string>;
   close(): Promise<void>;
+}
+
+/** A GET to the stand-in, whose certificate is self-signed. */
+function fetchInsecure(url: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    get(url, { rejectUnauthorized: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    }).on('error', reject);
+  });
 }
 
 export const PHONE = { width: 412, height: 915 };
@@ -75,6 +95,23 @@ export async function startWorld(): Promise<World> {
     async screenshot(page, name) {
       mkdirSync(ARTIFACTS, { recursive: true });
       await page.screenshot({ path: join(ARTIFACTS, `${name}.png`), fullPage: true });
+    },
+    requestCount: async (pathPrefix) => (await requests(standin.url, pathPrefix)).length,
+    async waitForRequests(pathPrefix, count, timeoutMs = 15_000) {
+      const deadline = Date.now() + timeoutMs;
+      while ((await requests(standin.url, pathPrefix)).length <= count) {
+        if (Date.now() > deadline) throw new Error(`No new request under ${pathPrefix} within ${timeoutMs} ms`);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    },
+    async someStreet(countyFips) {
+      const where = encodeURIComponent(`county_fips = '${countyFips}' AND prop_add <> ''`);
+      const response = await fetchInsecure(
+        `${standin.url}${STATE_PARCELS_PATH}/query?f=json&where=${where}&outFields=prop_add&returnGeometry=false&resultRecordCount=1&orderByFields=objectid`,
+      );
+      const address = (JSON.parse(response) as { features?: { attributes: { prop_add: string } }[] }).features?.[0]?.attributes.prop_add;
+      if (!address) throw new Error(`The stand-in holds no addressed parcel in county ${countyFips}`);
+      return address;
     },
     async close() {
       await browser.close();
