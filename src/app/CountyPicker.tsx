@@ -1,5 +1,5 @@
 // The county bar and the filterable county list of the explore screen.
-import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { counties, type CountyFips } from '../gis/counties';
 import { colors, radius, space, type } from './theme';
@@ -70,14 +70,11 @@ export function CountyPicker(props: CountyPickerProps) {
             autoCorrect={false}
             style={styles.filter}
           />
-          <FlatList
-            data={countyEntries(props.countyFilter)}
-            keyExtractor={(entry) => entry.code || 'all'}
-            keyboardShouldPersistTaps="handled"
-            style={styles.scroll}
-            nestedScrollEnabled
-            renderItem={({ item }) => (
+          {/* At most 93 rows: drawn in full, so every county can be reached and found by its text. */}
+          <ScrollView keyboardShouldPersistTaps="handled" style={styles.scroll} nestedScrollEnabled>
+            {countyEntries(props.countyFilter).map((item) => (
               <Pressable
+                key={item.code || 'all'}
                 role="button"
                 onPress={() => props.onChoose(item.code)}
                 style={({ pressed }) => [styles.entry, pressed && styles.pressed]}
@@ -86,8 +83,8 @@ export function CountyPicker(props: CountyPickerProps) {
                   {item.label}
                 </Text>
               </Pressable>
-            )}
-          />
+            ))}
+          </ScrollView>
         </View>
       ) : null}
     </View>

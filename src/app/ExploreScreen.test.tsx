@@ -54,9 +54,7 @@ describe('the county list', () => {
   it.each(['mar', 'MAR', 'mAr'])('filters by "%s" and always lists all counties first', async (filter) => {
     fakeFetch();
     renderApp();
-    const bar = screen.getByRole('button', { name: 'Finding your county - Change county' });
-    expect(bar.props['aria-expanded']).toBe(false);
-    fireEvent.press(bar);
+    fireEvent.press(screen.getByRole('button', { name: 'Finding your county - Change county', expanded: false }));
     expect(screen.getByRole('button', { name: 'Finding your county - Change county', expanded: true })).toBeTruthy();
     fireEvent.changeText(screen.getByLabelText('Filter Indiana counties'), filter);
     const names = screen.getAllByText(/(County|All Indiana counties)$/).map((node) => node.props.children);

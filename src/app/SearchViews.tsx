@@ -1,5 +1,5 @@
 // The address / parcel-ID search row, and the search status with its results under the map.
-import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { Feature } from '../gis/query';
 import { colors, radius, space, type } from './theme';
@@ -66,14 +66,11 @@ export function SearchResults(props: SearchResultsProps) {
         </View>
       ) : null}
       {props.results.length > 0 ? (
-        <FlatList
-          data={props.results}
-          keyExtractor={(feature, index) => `${String(feature.properties?.objectid ?? feature.id ?? '')}-${index}`}
-          keyboardShouldPersistTaps="handled"
-          nestedScrollEnabled
-          style={styles.list}
-          renderItem={({ item }) => (
+        // At most 20 results: drawn in full inside the screen's own scrolling.
+        <View>
+          {props.results.map((item, index) => (
             <Pressable
+              key={`${String(item.properties?.objectid ?? item.id ?? '')}-${index}`}
               role="button"
               onPress={() => props.onSelect(item)}
               style={({ pressed }) => [styles.result, pressed && styles.pressed]}
@@ -81,8 +78,8 @@ export function SearchResults(props: SearchResultsProps) {
               <Text style={styles.street}>{String(item.properties?.prop_street || 'Address unavailable')}</Text>
               <Text style={styles.subtitle}>{resultSubtitle(item)}</Text>
             </Pressable>
-          )}
-        />
+          ))}
+        </View>
       ) : null}
     </View>
   );
@@ -122,7 +119,6 @@ const styles = StyleSheet.create({
   statusText: { ...type.small, color: colors.ink, flex: 1 },
   dismiss: { paddingHorizontal: space.md, paddingVertical: space.xs, borderRadius: radius.sm },
   dismissText: { ...type.small, color: colors.accent, fontWeight: '700' },
-  list: { maxHeight: 220 },
   result: { paddingVertical: space.sm, paddingHorizontal: space.xs, borderRadius: radius.sm },
   street: { ...type.body, color: colors.ink, fontWeight: '700' },
   subtitle: { ...type.small, color: colors.muted },
