@@ -1,0 +1,223 @@
+// The drawing side of the web map on Leaflet: overlays as SVG paths (so each one is a DOM element that can
+// be named, found and clicked), markers with a popup, and circles in metres. Each kind is a layer list that
+// applies the diff of map.shared to the layers already drawn, so an unchanged item keeps its layer.
+import L from 'leaflet';
+
+import {
+  diffById,
+  pathStyle,
+  restackFrom,
+  sameCircleDrawing,
+  sameMarkerDrawing,
+  sameOverlayDrawing,
+} from './map.shared';
+import type { MapCircle, MapMarker, MapOverlay } from './map.types';
+
+const DEFAULT_PIN = '#dc2626';
+const POINT_RADIUS = 6;
+
+type Draw<T> = (item: T, latest: () => T) => L.Layer | undefined;
+
+/** Items of one kind on the map, by id, in drawing order. */
+export class LayerList<T extends { id: string }> {
+  private readonly items = new Map<string, T>();
+  private readonly layers = new Map<string, L.Layer>();
+  private order: string[] = [];
+
+  constructor(
+    private readonly group: L.LayerGroup,
+    private readonly same: (a: T, b: T) => boolean,
+    private readonly draw: Draw<T>,
+    /** Puts a drawn layer on top of the others; left out where the drawing order does not matter. */
+    private readonly toFront?: (layer: L.Layer) => void,
+  ) {}
+
+  update(next: readonly T[]): void {
+    const change = diffById(this.items, next, this.same);
+    const restack = this.toFront ? restackFrom(this.order, change) : change.order.length;
+    for (const id of change.removed) {
+      const layer = this.layers.get(id);
+      if (layer) this.group.removeLayer(layer);
+      this.layers.delete(id);
+      this.items.delete(id);
+    }
+    // Kept layers read their item at press time, so the newest handlers take over without a redraw.
+    for (const item of change.kept) this.items.set(item.id, item);
+    for (const item of change.added) {
+      this.items.set(item.id, item);
+      const id = item.id;
+      const layer = this.draw(item, () => this.items.get(id) ?? item);
+      if (layer) this.layers.set(id, layer);
+    }
+    if (this.toFront) {
+      for (let i = restack; i < change.order.length; i++) {
+        const layer = this.layers.get(change.order[i]);
+        if (layer) this.toFront(layer);
+      }
+    }
+    this.order = change.order;
+  }
+
+  clear(): void {
+    this.update([]);
+  }
+}
+
+function eachPath(layer: L.Layer, visit: (path: L.Path) => void): void {
+  if (layer instanceof L.LayerGroup) layer.eachLayer((child) => eachPath(child, visit));
+  else if (layer instanceof L.Path) visit(layer);
+}
+
+function bringToFront(layer: L.Layer): void {
+  eachPath(layer, (path) => path.bringToFront());
+}
+
+/**
+ * Draws one overlay into the group: its feature as Leaflet vector layers (points as small circles), each
+ * SVG path named by the overlay's id and label. A tappable overlay keeps its click from the map.
+ */
+export function drawOverlay(
+  group: L.LayerGroup,
+  renderer: L.Renderer,
+  overlay: MapOverlay,
+  latest: () => MapOverlay,
+): L.Layer | undefined {
+  const tappable = Boolean(overlay.onPress);
+  const pathOptions: L.PathOptions = { ...pathStyle(overlay), renderer, interactive: tappable, bubblingMouseEvents: !tappable };
+  const options: L.GeoJSONOptions & L.PathOptions = {
+    ...pathOptions,
+    pointToLayer: (_feature, latlng) => L.circleMarker(latlng, { ...pathOptions, radius: POINT_RADIUS }),
+  };
+  let layer: L.Layer | null;
+  try {
+    layer = L.GeoJSON.geometryToLayer(overlay.feature as GeoJSON.Feature, options);
+  } catch {
+    // A geometry Leaflet cannot read (empty or broken coordinates) draws nothing rather than stop the others.
+    return undefined;
+  }
+  if (!layer) return undefined;
+  group.addLayer(layer);
+  eachPath(layer, (path) => {
+    const element = path.getElement();
+    if (!element) return;
+    element.setAttribute('data-overlay-id', overlay.id);
+    if (overlay.label) element.setAttribute('aria-label', overlay.label);
+  });
+  if (tappable) layer.on('click', () => latest().onPress?.());
+  return layer;
+}
+
+function pin(color: string): HTMLElement {
+  const element = document.createElement('div');
+  element.className = 'tarnvale-pin';
+  Object.assign(element.style, {
+    width: '18px',
+    height: '18px',
+    marginTop: '2px',
+    marginLeft: '3px',
+    borderRadius: '50% 50% 50% 0',
+    transform: 'rotate(-45deg)',
+    border: '2px solid #ffffff',
+    boxShadow: '0 1px 3px rgba(0,0,0,0.45)',
+    boxSizing: 'border-box',
+  });
+  element.style.background = color;
+  return element;
+}
+
+function callout(marker: MapMarker, latest: () => MapMarker): HTMLElement {
+  const content = document.createElement(marker.onCalloutPress ? 'button' : 'div');
+  if (content instanceof HTMLButtonElement) {
+    content.type = 'button';
+    Object.assign(content.style, {
+      background: 'none',
+      border: 'none',
+      padding: '0',
+      textAlign: 'left',
+      font: 'inherit',
+      cursor: 'pointer',
+    });
+    content.addEventListener('click', () => latest().onCalloutPress?.());
+  }
+  if (marker.title) {
+    const title = document.createElement('strong');
+    title.textContent = marker.title;
+    title.style.display = 'block';
+    content.appendChild(title);
+  }
+  if (marker.description) {
+    const description = document.createElement('span');
+    description.textContent = marker.description;
+    content.appendChild(description);
+  }
+  return content;
+}
+
+/** Draws one marker: a pin in its colour, named by its title, with a popup of title and description. */
+export function drawMarker(group: L.LayerGroup, marker: MapMarker, latest: () => MapMarker): L.Layer {
+  const layer = L.marker([marker.latitude, marker.longitude], {
+    icon: L.divIcon({
+      html: pin(marker.pinColor || DEFAULT_PIN),
+      className: 'tarnvale-marker',
+      iconSize: [24, 26],
+      iconAnchor: [12, 26],
+      popupAnchor: [0, -24],
+    }),
+    keyboard: Boolean(marker.title || marker.description),
+  });
+  if (marker.title || marker.description) layer.bindPopup(callout(marker, latest));
+  group.addLayer(layer);
+  const element = layer.getElement();
+  if (element) {
+    element.setAttribute('data-marker-id', marker.id);
+    if (marker.title) element.setAttribute('aria-label', marker.title);
+  }
+  return layer;
+}
+
+/** Draws one circle with its radius in metres; circles take no taps. */
+export function drawCircle(group: L.LayerGroup, renderer: L.Renderer, circle: MapCircle): L.Layer {
+  const layer = L.circle([circle.latitude, circle.longitude], {
+    ...pathStyle(circle),
+    radius: circle.radiusMeters,
+    renderer,
+    interactive: false,
+  });
+  group.addLayer(layer);
+  layer.getElement()?.setAttribute('data-circle-id', circle.id);
+  return layer;
+}
+
+const CIRCLE_PANE = 'tarnvaleCircles';
+
+/** The three layer lists of a map: overlays, then circles over them, then markers over everything. */
+export function mapLayers(map: L.Map): {
+  overlays: LayerList<MapOverlay>;
+  circles: LayerList<MapCircle>;
+  markers: LayerList<MapMarker>;
+} {
+  const overlayRenderer = L.svg();
+  const circlePane = map.getPane(CIRCLE_PANE) ?? map.createPane(CIRCLE_PANE);
+  circlePane.style.zIndex = '450';
+  // The pane's SVG spans the whole map; let taps through to the overlays under it.
+  circlePane.style.pointerEvents = 'none';
+  const circleRenderer = L.svg({ pane: CIRCLE_PANE });
+  const overlayGroup = L.layerGroup().addTo(map);
+  const circleGroup = L.layerGroup().addTo(map);
+  const markerGroup = L.layerGroup().addTo(map);
+  return {
+    overlays: new LayerList<MapOverlay>(
+      overlayGroup,
+      sameOverlayDrawing,
+      (item, latest) => drawOverlay(overlayGroup, overlayRenderer, item, latest),
+      bringToFront,
+    ),
+    circles: new LayerList<MapCircle>(
+      circleGroup,
+      sameCircleDrawing,
+      (item) => drawCircle(circleGroup, circleRenderer, item),
+      bringToFront,
+    ),
+    markers: new LayerList<MapMarker>(markerGroup, sameMarkerDrawing, (item, latest) => drawMarker(markerGroup, item, latest)),
+  };
+}

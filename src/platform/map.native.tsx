@@ -1,0 +1,115 @@
+// The map view of the Android build: react-native-maps with the platform's own map provider. A thin
+// wrapper: each overlay feature becomes polygons, polylines and point markers in its colours.
+import { forwardRef, memo, useImperativeHandle, useRef, type ComponentType } from 'react';
+import NativeMap, { Circle, Marker, Polygon, Polyline, PROVIDER_DEFAULT } from 'react-native-maps';
+
+import { geometryShapes, sameOverlayDrawing } from './map.shared';
+import type { MapHandle, MapOverlay, MapViewProps } from './map.types';
+
+const DEFAULT_DURATION_MS = 500;
+
+/** The shapes of one overlay; an overlay drawn the same way with the same handler is not rebuilt. */
+const OverlayShapes = memo(function OverlayShapes({ overlay }: { overlay: MapOverlay }) {
+  const { strokeColor, fillColor, strokeWidth, onPress } = overlay;
+  const tappable = Boolean(onPress);
+  return (
+    <>
+      {geometryShapes(overlay.feature.geometry).map((shape, index) => {
+        const key = `${overlay.id}:${index}`;
+        switch (shape.kind) {
+          case 'polygon':
+            return (
+              <Polygon
+                key={key}
+                coordinates={shape.coordinates}
+                holes={shape.holes.length ? shape.holes : undefined}
+                strokeColor={strokeColor}
+                fillColor={fillColor}
+                strokeWidth={strokeWidth}
+                tappable={tappable}
+                onPress={onPress}
+              />
+            );
+          case 'line':
+            return (
+              <Polyline
+                key={key}
+                coordinates={shape.coordinates}
+                strokeColor={strokeColor}
+                strokeWidth={strokeWidth}
+                tappable={tappable}
+                onPress={onPress}
+              />
+            );
+          case 'point':
+            return (
+              <Marker
+                key={key}
+                coordinate={shape.coordinate}
+                pinColor={strokeColor}
+                title={overlay.label}
+                tappable={tappable}
+                onPress={onPress}
+              />
+            );
+        }
+        return null;
+      })}
+    </>
+  );
+}, (a, b) => a.overlay.onPress === b.overlay.onPress && sameOverlayDrawing(a.overlay, b.overlay));
+
+export const MapView = forwardRef<MapHandle, Omit<MapViewProps, 'ref'>>(function MapView(props, ref) {
+  const map = useRef<NativeMap>(null);
+  const { onReady, onRegionSettled, onPress, initialRegion } = props;
+
+  useImperativeHandle(
+    ref,
+    () => ({
+      animateToRegion(region, durationMs = DEFAULT_DURATION_MS) {
+        map.current?.animateToRegion(region, durationMs);
+      },
+    }),
+    [],
+  );
+
+  return (
+    <NativeMap
+      ref={map}
+      style={props.style}
+      provider={PROVIDER_DEFAULT}
+      mapType={props.mapType}
+      initialRegion={initialRegion}
+      onMapReady={() => {
+        onReady?.();
+        onRegionSettled?.(initialRegion);
+      }}
+      onRegionChangeComplete={(region) => onRegionSettled?.(region)}
+      onPress={onPress ? (event) => onPress(event.nativeEvent.coordinate) : undefined}
+    >
+      {props.overlays.map((overlay) => (
+        <OverlayShapes key={overlay.id} overlay={overlay} />
+      ))}
+      {props.circles.map((circle) => (
+        <Circle
+          key={circle.id}
+          center={{ latitude: circle.latitude, longitude: circle.longitude }}
+          radius={circle.radiusMeters}
+          strokeColor={circle.strokeColor}
+          fillColor={circle.fillColor}
+          strokeWidth={circle.strokeWidth ?? 1}
+        />
+      ))}
+      {props.markers.map((marker) => (
+        <Marker
+          key={marker.id}
+          coordinate={{ latitude: marker.latitude, longitude: marker.longitude }}
+          title={marker.title}
+          description={marker.description}
+          pinColor={marker.pinColor}
+          onCalloutPress={marker.onCalloutPress}
+        />
+      ))}
+    </NativeMap>
+  );
+}) satisfies ComponentType<MapViewProps>;

@@ -1,0 +1,135 @@
+// The map view of the web build on Leaflet, over the USGS National Map tile services. The host element is
+// found as data-testid "map" and carries the last settled region as JSON in data-region, so browser tests
+// and people can read what the application was told.
+import 'leaflet/dist/leaflet.css';
+
+import L from 'leaflet';
+import { forwardRef, useEffect, useImperativeHandle, useRef, type ComponentType } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import type { Region } from '../gis/region';
+import { settings } from '../settings';
+import { mapLayers } from './map.leaflet';
+import { basemapTileUrl, boundsRegion, regionBounds } from './map.shared';
+import type { MapHandle, MapViewProps } from './map.types';
+
+const ATTRIBUTION = 'USGS The National Map';
+/** The National Map tile caches end at this level; Leaflet scales the last level up beyond it. */
+const MAX_NATIVE_ZOOM = 16;
+const MAX_ZOOM = 19;
+const DEFAULT_DURATION_MS = 500;
+
+function latLngBounds(region: Region): L.LatLngBounds | undefined {
+  const { south, west, north, east } = regionBounds(region);
+  if (![south, west, north, east].every(Number.isFinite)) return undefined;
+  return L.latLngBounds([south, west], [north, east]);
+}
+
+function shownRegion(map: L.Map): Region {
+  const bounds = map.getBounds();
+  return boundsRegion({ south: bounds.getSouth(), west: bounds.getWest(), north: bounds.getNorth(), east: bounds.getEast() });
+}
+
+type Layers = ReturnType<typeof mapLayers>;
+
+export const MapView = forwardRef<MapHandle, Omit<MapViewProps, 'ref'>>(function MapView(props, ref) {
+  const hostRef = useRef<View>(null);
+  const containerRef = useRef<HTMLDivElement>(null);
+  const mapRef = useRef<L.Map | null>(null);
+  const layersRef = useRef<Layers | null>(null);
+  const tilesRef = useRef<L.TileLayer | null>(null);
+  const propsRef = useRef(props);
+  useEffect(() => {
+    propsRef.current = props;
+  });
+
+  useEffect(() => {
+    const container = containerRef.current;
+    if (!container) return;
+    const host = hostRef.current as unknown as HTMLElement | null;
+    const map = L.map(container, {
+      attributionControl: false,
+      renderer: L.svg(),
+      zoomSnap: 0.25,
+      maxZoom: MAX_ZOOM,
+    });
+    L.control.attribution({ prefix: 'Leaflet' }).addTo(map);
+    const start = latLngBounds(propsRef.current.initialRegion);
+    if (start) map.fitBounds(start, { animate: false });
+    else map.setView([0, 0], 2, { animate: false });
+    layersRef.current = mapLayers(map);
+    mapRef.current = map;
+
+    let last = '';
+    const settle = () => {
+      const region = shownRegion(map);
+      const text = JSON.stringify(region);
+      if (text === last) return;
+      last = text;
+      host?.setAttribute('data-region', text);
+      propsRef.current.onRegionSettled?.(region);
+    };
+    map.on('moveend zoomend', settle);
+    map.on('click', (event: L.LeafletMouseEvent) =>
+      propsRef.current.onPress?.({ latitude: event.latlng.lat, longitude: event.latlng.lng }),
+    );
+    map.whenReady(() => {
+      settle();
+      propsRef.current.onReady?.();
+    });
+    // The screen's layout can change the map's size after it is made (fonts, the keyboard, a rotation).
+    const observer = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(() => map.invalidateSize());
+    observer?.observe(container);
+    return () => {
+      observer?.disconnect();
+      map.remove();
+      mapRef.current = null;
+      layersRef.current = null;
+      tilesRef.current = null;
+    };
+  }, []);
+
+  const { mapType, overlays, markers, circles } = props;
+  useEffect(() => {
+    const map = mapRef.current;
+    if (!map) return;
+    const url = basemapTileUrl(settings.basemapHost, mapType);
+    if (tilesRef.current) tilesRef.current.setUrl(url);
+    else {
+      tilesRef.current = L.tileLayer(url, {
+        attribution: ATTRIBUTION,
+        maxNativeZoom: MAX_NATIVE_ZOOM,
+        maxZoom: MAX_ZOOM,
+      }).addTo(map);
+    }
+  }, [mapType]);
+  useEffect(() => layersRef.current?.overlays.update(overlays), [overlays]);
+  useEffect(() => layersRef.current?.circles.update(circles), [circles]);
+  useEffect(() => layersRef.current?.markers.update(markers), [markers]);
+
+  useImperativeHandle(
+    ref,
+    () => ({
+      animateToRegion(region, durationMs = DEFAULT_DURATION_MS) {
+        const map = mapRef.current;
+        const bounds = latLngBounds(region);
+        if (!map || !bounds) return;
+        if (durationMs > 0) map.flyToBounds(bounds, { duration: durationMs / 1000 });
+        else map.fitBounds(bounds, { animate: false });
+      },
+    }),
+    [],
+  );
+
+  return (
+    <View ref={hostRef} style={[styles.host, props.style]} testID="map" aria-label="Map">
+      <div ref={containerRef} style={fill} />
+    </View>
+  );
+}) satisfies ComponentType<MapViewProps>;
+
+const fill = { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 } as const;
+
+const styles = StyleSheet.create({
+  host: { position: 'relative', overflow: 'hidden', minHeight: 120 },
+});
