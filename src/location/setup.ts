@@ -1,0 +1,51 @@
+// The permission and location-service checks that come before any position request.
+import type { LocationService } from '../platform/location.types';
+
+export const CHECKING_PERMISSION = 'Checking location permission…';
+export const PERMISSION_CHECK_SLOW = 'Android did not respond to the location permission check. Try My Location again.';
+export const PERMISSION_BLOCKED = 'Allow location for Tarnvale in Android app settings.';
+export const PERMISSION_PROMPT = 'Please allow location in the Android permission prompt.';
+export const PERMISSION_PROMPT_SLOW = 'Location permission request did not finish. Try My Location again.';
+export const PERMISSION_DENIED = 'Location permission denied. Choose a county or enable permission in Android settings.';
+export const CHECKING_SERVICES = 'Checking device location services…';
+export const SERVICES_CHECK_SLOW = 'Android did not respond to the location services check. Try My Location again.';
+export const SERVICES_OFF = 'Turn on device location services, then try My Location again.';
+
+/**
+ * Settles as `pending` does, or rejects with `message` when `limitMs` passes first. The timer is cleared
+ * either way.
+ */
+export function deadline<T>(pending: Promise<T>, message: string, limitMs = 10000): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expiry = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(message)), limitMs);
+  });
+  return Promise.race([pending, expiry]).finally(() => clearTimeout(timer));
+}
+
+/**
+ * Runs the permission and service checks, reporting each step. Resolves to true when tracking may start
+ * and to false when `cancelled` became true during a check; rejects with the user-facing message of the
+ * check that failed.
+ */
+export async function setupLocation(
+  service: LocationService,
+  report: (status: string) => void,
+  cancelled: () => boolean,
+): Promise<boolean> {
+  report(CHECKING_PERMISSION);
+  let permission = await deadline(service.getForegroundPermission(), PERMISSION_CHECK_SLOW, 10000);
+  if (cancelled()) return false;
+  if (!permission.granted) {
+    if (!permission.canAskAgain) throw new Error(PERMISSION_BLOCKED);
+    report(PERMISSION_PROMPT);
+    permission = await deadline(service.requestForegroundPermission(), PERMISSION_PROMPT_SLOW, 60000);
+    if (cancelled()) return false;
+    if (!permission.granted) throw new Error(PERMISSION_DENIED);
+  }
+  report(CHECKING_SERVICES);
+  const servicesOn = await deadline(service.hasServicesEnabled(), SERVICES_CHECK_SLOW, 10000);
+  if (cancelled()) return false;
+  if (!servicesOn) throw new Error(SERVICES_OFF);
+  return true;
+}
