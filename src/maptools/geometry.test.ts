@@ -1,3 +1,4 @@
+import { TRIANGLE as square } from './fixtures/tiny';
 import { geometryBounds, geometryPoints, intersectsView, validGeometry, validMapRegion } from './geometry';
 
 /** A collection holding a point `levels` collection levels below the top geometry. */
@@ -7,12 +8,6 @@ function nested(levels: number): unknown {
   return geometry;
 }
 
-const square = [
-  [0, 0],
-  [1, 0],
-  [1, 1],
-  [0, 0],
-];
 
 describe('validGeometry', () => {
   test.each([
