@@ -9,7 +9,12 @@ function portArgument(name: string): number | undefined {
 
 async function main(): Promise<void> {
   if (!process.argv.includes('--no-build')) buildWeb();
-  const standin = await startStandin({ port: portArgument('--standin-port') });
+  // 8444 when it is free, so that a certificate accepted once stays accepted for the next start's address.
+  const standinPort = portArgument('--standin-port');
+  const standin = await startStandin({ port: standinPort ?? 8444 }).catch((error: unknown) => {
+    if (standinPort !== undefined) throw error;
+    return startStandin();
+  });
   const serve = (port: number) =>
     serveWeb({ root: WEB_BUILD_DIR, standinUrl: standin.url, cert: standin.cert, key: standin.key, port });
   const asked = portArgument('--port');
