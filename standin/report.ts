@@ -1,6 +1,7 @@
 // The product's report service, as the application's clients expect it. Each endpoint is one route.
 
 import { jsonReply, type Handler, type Reply, type StandinRequest } from './http';
+import { answerLayers } from './reportLayers';
 
 type Route = (request: StandinRequest) => Reply | Promise<Reply>;
 
@@ -10,6 +11,8 @@ const routes: Record<string, Route> = {};
 export function addReportRoute(path: string, route: Route): void {
   routes[path.toLowerCase()] = route;
 }
+
+addReportRoute('/layers', answerLayers);
 
 /** Answers a request whose path starts with /report. */
 export const reportHandler: Handler = (request) => {
