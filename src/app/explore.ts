@@ -1,14 +1,16 @@
 // The explore state of the application: the concerns of the explore screen composed into one store.
 import { Keyboard } from 'react-native';
 
+import { liveCounty } from '../gis/liveCounty';
 import { countyRegion, normalizeStateParcel, parcelsFromArchive } from '../gis/parcels';
+import { addLocation, initialLocationState, type LocationDeps, type LocationOperations, type LocationState } from './location';
 import { addSearch, initialSearchState, type SearchDeps, type SearchOperations, type SearchState } from './search';
 import { addView, initialViewState, type ViewDeps, type ViewOperations, type ViewState } from './view';
 import { createWiring, realTimers, type MapMover, type Timers } from './wiring';
 
-export type ExploreState = ViewState & SearchState;
+export type ExploreState = ViewState & SearchState & LocationState;
 
-export interface ExploreDeps extends ViewDeps, SearchDeps {
+export interface ExploreDeps extends ViewDeps, SearchDeps, LocationDeps {
   timers: Timers;
 }
 
@@ -17,10 +19,12 @@ export const defaultDeps: ExploreDeps = {
   normalizeStateParcel,
   countyRegion,
   dismissKeyboard: () => Keyboard.dismiss(),
+  liveCounty: (latitude, longitude, signal) => liveCounty(latitude, longitude, signal),
+  now: () => Date.now(),
   timers: realTimers,
 };
 
-export interface Explore extends ViewOperations, SearchOperations {
+export interface Explore extends ViewOperations, SearchOperations, LocationOperations {
   getState(): ExploreState;
   subscribe(listener: () => void): () => void;
   /** Gives the store the map view's handle (or takes it away when the map unmounts). */
@@ -31,15 +35,17 @@ export interface Explore extends ViewOperations, SearchOperations {
 
 export function createExplore(overrides: Partial<ExploreDeps> = {}): Explore {
   const deps = { ...defaultDeps, ...overrides };
-  const wiring = createWiring<ExploreState>({ ...initialViewState, ...initialSearchState }, deps.timers);
+  const wiring = createWiring<ExploreState>({ ...initialViewState, ...initialSearchState, ...initialLocationState }, deps.timers);
   const view = addView(wiring, deps);
   const search = addSearch(wiring, deps);
+  const location = addLocation(wiring, deps);
   wiring.watchTriggers(view.loadView);
   // Start-up: the first run only asks for a county.
   view.loadView();
   return {
     ...view,
     ...search,
+    ...location,
     chooseCounty(county) {
       view.chooseCounty(county);
       search.closeCountyList();
