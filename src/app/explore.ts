@@ -2,15 +2,18 @@
 import { Keyboard } from 'react-native';
 
 import { liveCounty } from '../gis/liveCounty';
+import { masterLayer } from '../gis/masterLayer';
 import { countyRegion, normalizeStateParcel, parcelsFromArchive } from '../gis/parcels';
+import { query } from '../gis/query';
+import { addLayers, initialLayerState, type LayerDeps, type LayerOperations, type LayerState } from './layers';
 import { addLocation, initialLocationState, type LocationDeps, type LocationOperations, type LocationState } from './location';
 import { addSearch, initialSearchState, type SearchDeps, type SearchOperations, type SearchState } from './search';
 import { addView, initialViewState, type ViewDeps, type ViewOperations, type ViewState } from './view';
 import { createWiring, realTimers, type MapMover, type Timers } from './wiring';
 
-export type ExploreState = ViewState & SearchState & LocationState;
+export type ExploreState = ViewState & SearchState & LayerState & LocationState;
 
-export interface ExploreDeps extends ViewDeps, SearchDeps, LocationDeps {
+export interface ExploreDeps extends ViewDeps, SearchDeps, LayerDeps, LocationDeps {
   timers: Timers;
 }
 
@@ -19,12 +22,14 @@ export const defaultDeps: ExploreDeps = {
   normalizeStateParcel,
   countyRegion,
   dismissKeyboard: () => Keyboard.dismiss(),
+  query,
+  masterLayer,
   liveCounty: (latitude, longitude, signal) => liveCounty(latitude, longitude, signal),
   now: () => Date.now(),
   timers: realTimers,
 };
 
-export interface Explore extends ViewOperations, SearchOperations, LocationOperations {
+export interface Explore extends ViewOperations, SearchOperations, LayerOperations, LocationOperations {
   getState(): ExploreState;
   subscribe(listener: () => void): () => void;
   /** Gives the store the map view's handle (or takes it away when the map unmounts). */
@@ -35,9 +40,10 @@ export interface Explore extends ViewOperations, SearchOperations, LocationOpera
 
 export function createExplore(overrides: Partial<ExploreDeps> = {}): Explore {
   const deps = { ...defaultDeps, ...overrides };
-  const wiring = createWiring<ExploreState>({ ...initialViewState, ...initialSearchState, ...initialLocationState }, deps.timers);
+  const wiring = createWiring<ExploreState>({ ...initialViewState, ...initialSearchState, ...initialLayerState, ...initialLocationState }, deps.timers);
   const view = addView(wiring, deps);
   const search = addSearch(wiring, deps);
+  const layers = addLayers(wiring, deps);
   const location = addLocation(wiring, deps);
   wiring.watchTriggers(view.loadView);
   // Start-up: the first run only asks for a county.
@@ -45,6 +51,7 @@ export function createExplore(overrides: Partial<ExploreDeps> = {}): Explore {
   return {
     ...view,
     ...search,
+    ...layers,
     ...location,
     chooseCounty(county) {
       view.chooseCounty(county);
