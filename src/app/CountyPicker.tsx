@@ -57,7 +57,11 @@ export function CountyPicker(props: CountyPickerProps) {
       <Text style={styles.hint}>
         {`Search ${props.county ? 'selected county' : 'statewide'} | Planning layers: Evansville/Vanderburgh only`}
       </Text>
-      {props.locationLine ? <Text style={styles.hint}>{props.locationLine}</Text> : null}
+      {props.locationLine ? (
+        <Text style={styles.hint} role="alert">
+          {props.locationLine}
+        </Text>
+      ) : null}
       {props.countyMessage ? <Text style={styles.message}>{props.countyMessage}</Text> : null}
       {props.countyListOpen ? (
         <View style={styles.list}>

@@ -1,11 +1,13 @@
 // The explore screen: every region from top to bottom, reading and changing the explore state.
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback, useEffect, useMemo, useRef } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { Feature } from '../gis/query';
 import type { MapHandle } from '../platform/map.types';
 import { CountyPicker } from './CountyPicker';
 import type { Explore, ExploreState } from './explore';
+import { locationLine, positionCircles, positionMarkers } from './location';
+import { LocationFooter, MyLocationButton } from './LocationViews';
 import { BasemapChoice, MapPanel } from './MapPanel';
 import { SearchResults, SearchRow } from './SearchViews';
 import { colors, space, type } from './theme';
@@ -28,6 +30,8 @@ export function ExploreScreen({ state, explore, onSelect }: ExploreScreenProps) 
     return () => explore.setMap(null);
   }, [explore]);
   const select = useCallback((feature: Feature) => onSelect?.(feature), [onSelect]);
+  const markers = useMemo(() => positionMarkers(state.fix), [state.fix]);
+  const circles = useMemo(() => positionCircles(state.fix), [state.fix]);
 
   return (
     <ScrollView
@@ -48,6 +52,7 @@ export function ExploreScreen({ state, explore, onSelect }: ExploreScreenProps) 
         countyMessage={state.countyMessage}
         countyListOpen={state.countyListOpen}
         countyFilter={state.countyFilter}
+        locationLine={locationLine(state)}
         onToggle={explore.toggleCountyList}
         onFilter={explore.setCountyFilter}
         onChoose={explore.chooseCounty}
@@ -64,7 +69,12 @@ export function ExploreScreen({ state, explore, onSelect }: ExploreScreenProps) 
         onRegionSettled={explore.settleRegion}
         onRetry={explore.retry}
         onParcelPress={select}
-      />
+        markers={markers}
+        circles={circles}
+        onReady={explore.mapIsReady}
+      >
+        <MyLocationButton onPress={explore.locate} />
+      </MapPanel>
       <SearchResults
         searchMessage={state.searchMessage}
         results={state.results}
@@ -72,6 +82,7 @@ export function ExploreScreen({ state, explore, onSelect }: ExploreScreenProps) 
         onSelect={select}
       />
       <View style={styles.footer}>
+        <LocationFooter enabled={state.locationEnabled} status={state.locationStatus} onStop={explore.stopLocation} />
         <Text style={styles.footerText}>{DISCLAIMER}</Text>
         {state.mapRetrieved ? <Text style={styles.footerText}>{`Map data retrieved ${state.mapRetrieved}`}</Text> : null}
       </View>

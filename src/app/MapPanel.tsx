@@ -60,6 +60,8 @@ export interface MapPanelProps {
   parcelsLoading: boolean;
   mapStatus: string;
   onRegionSettled(region: Region): void;
+  /** The map view is ready. */
+  onReady?(): void;
   onRetry(): void;
   onParcelPress?(feature: Feature): void;
   /** Controls that sit on the map (for example "My location"). */
@@ -83,6 +85,7 @@ export const MapPanel = forwardRef<MapHandle, MapPanelProps>(function MapPanel(p
         markers={props.markers ?? []}
         circles={props.circles ?? []}
         onRegionSettled={props.onRegionSettled}
+        onReady={props.onReady}
       />
       {props.children}
       <View style={styles.status}>
