@@ -6,6 +6,7 @@ import type { Feature } from '../gis/query';
 import type { MapHandle } from '../platform/map.types';
 import { CountyPicker } from './CountyPicker';
 import type { Explore, ExploreState } from './explore';
+import { LayerControls, layerOverlays } from './LayerViews';
 import { locationLine, positionCircles, positionMarkers } from './location';
 import { LocationFooter, MyLocationButton } from './LocationViews';
 import { BasemapChoice, MapPanel } from './MapPanel';
@@ -32,6 +33,7 @@ export function ExploreScreen({ state, explore, onSelect }: ExploreScreenProps) 
   const select = useCallback((feature: Feature) => onSelect?.(feature), [onSelect]);
   const markers = useMemo(() => positionMarkers(state.fix), [state.fix]);
   const circles = useMemo(() => positionCircles(state.fix), [state.fix]);
+  const overlays = useMemo(() => layerOverlays(state.layers), [state.layers]);
 
   return (
     <ScrollView
@@ -58,6 +60,14 @@ export function ExploreScreen({ state, explore, onSelect }: ExploreScreenProps) 
         onChoose={explore.chooseCounty}
       />
       <SearchRow search={state.search} searching={state.searching} onChange={explore.setSearch} onFind={explore.find} />
+      <LayerControls
+        selectedLayers={state.selectedLayers}
+        layerFilter={state.layerFilter}
+        layerPanelOpen={state.layerPanelOpen}
+        onTogglePanel={explore.toggleLayerPanel}
+        onFilter={explore.setLayerFilter}
+        onToggleLayer={explore.toggleLayer}
+      />
       <BasemapChoice mapType={state.mapType} onChoose={explore.setMapType} />
       <MapPanel
         ref={mapRef}
@@ -69,6 +79,7 @@ export function ExploreScreen({ state, explore, onSelect }: ExploreScreenProps) 
         onRegionSettled={explore.settleRegion}
         onRetry={explore.retry}
         onParcelPress={select}
+        overlays={overlays}
         markers={markers}
         circles={circles}
         onReady={explore.mapIsReady}
