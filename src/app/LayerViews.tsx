@@ -1,0 +1,149 @@
+// The layer bar, the filterable layer list and the chips of the switched-on layers, and the layers'
+// features as map overlays.
+import { FlatList, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import type { LayerDefinition } from '../gis/layers';
+import type { Feature, FeatureCollection } from '../gis/query';
+import type { MapOverlay } from '../platform/map.types';
+import { filterLayers, layerList } from './layers';
+import { colors, radius, space, type } from './theme';
+
+/** The key that names a layer's overlays: its dataset, or its name in lower case with hyphens. */
+export function layerKey(layer: LayerDefinition): string {
+  return layer.dataset ?? layer.name.toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-|-$/g, '');
+}
+
+/** Every loaded feature of every layer, in layer-list order, in the layer's colours. */
+export function layerOverlays(
+  layers: Readonly<Record<string, FeatureCollection>>,
+  onPress?: (layer: LayerDefinition, feature: Feature) => void,
+): MapOverlay[] {
+  return layerList.flatMap((layer) =>
+    (layers[layer.name]?.features ?? []).map((feature, index) => ({
+      id: `layer-${layerKey(layer)}-${index}`,
+      feature,
+      strokeColor: layer.color,
+      fillColor: `${layer.color}30`,
+      strokeWidth: 2,
+      label: layer.name,
+      onPress: onPress ? () => onPress(layer, feature) : undefined,
+    })),
+  );
+}
+
+export interface LayerControlsProps {
+  selectedLayers: readonly string[];
+  layerFilter: string;
+  layerPanelOpen: boolean;
+  onTogglePanel(): void;
+  onFilter(text: string): void;
+  onToggleLayer(name: string): void;
+}
+
+export function LayerControls(props: LayerControlsProps) {
+  const { selectedLayers } = props;
+  const chips = layerList.filter((layer) => selectedLayers.includes(layer.name));
+  return (
+    <View style={styles.block}>
+      <Pressable
+        role="button"
+        aria-expanded={props.layerPanelOpen}
+        onPress={props.onTogglePanel}
+        style={({ pressed }) => [styles.bar, pressed && styles.pressed]}
+      >
+        <Text style={styles.barText}>
+          {`Map layers · ${selectedLayers.length} selected ${props.layerPanelOpen ? '−' : '+'}`}
+        </Text>
+      </Pressable>
+      {props.layerPanelOpen ? (
+        <View style={styles.panel}>
+          <TextInput
+            aria-label="Filter map layers"
+            placeholder="Search flood, utilities, environmental…"
+            placeholderTextColor={colors.faint}
+            value={props.layerFilter}
+            onChangeText={props.onFilter}
+            autoCorrect={false}
+            style={styles.filter}
+          />
+          <FlatList
+            data={filterLayers(layerList, props.layerFilter)}
+            keyExtractor={(layer) => layer.name}
+            extraData={selectedLayers}
+            keyboardShouldPersistTaps="handled"
+            nestedScrollEnabled
+            style={styles.list}
+            renderItem={({ item }) => {
+              const on = selectedLayers.includes(item.name);
+              return (
+                <Pressable
+                  role="checkbox"
+                  aria-checked={on}
+                  onPress={() => props.onToggleLayer(item.name)}
+                  style={({ pressed }) => [styles.entry, pressed && styles.pressed]}
+                >
+                  <Text style={[styles.entryText, on && styles.entryOn]}>{`${on ? '☑' : '☐'} ${item.name}`}</Text>
+                </Pressable>
+              );
+            }}
+          />
+        </View>
+      ) : null}
+      {chips.length ? (
+        <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips}>
+          {chips.map((layer) => (
+            <Pressable
+              key={layer.name}
+              role="checkbox"
+              aria-checked
+              aria-label={layer.name}
+              onPress={() => props.onToggleLayer(layer.name)}
+              style={({ pressed }) => [styles.chip, { backgroundColor: layer.color }, pressed && styles.chipPressed]}
+            >
+              <Text style={styles.chipText}>{layer.name}</Text>
+            </Pressable>
+          ))}
+        </ScrollView>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  block: { gap: space.sm },
+  bar: {
+    backgroundColor: colors.surface,
+    borderColor: colors.line,
+    borderWidth: 1,
+    borderRadius: radius.md,
+    paddingHorizontal: space.md,
+    paddingVertical: space.md,
+  },
+  barText: { ...type.body, color: colors.ink, fontWeight: '600' },
+  panel: {
+    backgroundColor: colors.surface,
+    borderColor: colors.line,
+    borderWidth: 1,
+    borderRadius: radius.md,
+    padding: space.sm,
+    gap: space.sm,
+  },
+  filter: {
+    ...type.body,
+    color: colors.ink,
+    borderColor: colors.line,
+    borderWidth: 1,
+    borderRadius: radius.sm,
+    paddingHorizontal: space.md,
+    paddingVertical: space.sm,
+  },
+  list: { maxHeight: 260 },
+  entry: { paddingVertical: space.sm, paddingHorizontal: space.sm, borderRadius: radius.sm },
+  entryText: { ...type.body, color: colors.ink },
+  entryOn: { color: colors.accent, fontWeight: '700' },
+  chips: { gap: space.sm, paddingVertical: 2 },
+  chip: { paddingHorizontal: space.md, paddingVertical: space.xs, borderRadius: 999 },
+  chipPressed: { opacity: 0.75 },
+  chipText: { ...type.small, color: '#ffffff', fontWeight: '700' },
+  pressed: { backgroundColor: colors.accentSoft },
+});
