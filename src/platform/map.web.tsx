@@ -128,7 +128,8 @@ export const MapView = forwardRef<MapHandle, Omit<MapViewProps, 'ref'>>(function
   );
 }) satisfies ComponentType<MapViewProps>;
 
-const fill = { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 } as const;
+// Its own stacking context, so Leaflet's pane and control z-indices stay under controls laid over the map.
+const fill = { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, zIndex: 0 } as const;
 
 const styles = StyleSheet.create({
   host: { position: 'relative', overflow: 'hidden', minHeight: 120 },
