@@ -1,0 +1,179 @@
+// The offline map canvas in Chromium: it draws a captured package (background, parcels, lines and
+// markers) and turns taps into geographic points that follow zoom and pan. The web build of the
+// application does not show the canvas yet, so a small page holding only the canvas is bundled here.
+import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+
+import { build } from 'esbuild';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+import { canvasProjection } from '../src/maptools/canvas';
+import type { Region } from '../src/maptools/geometry';
+import type { MapPoint } from '../src/maptools/measure';
+import type { MapPackage } from '../src/maptools/package';
+import { ARTIFACTS, chromiumPath, PHONE } from './harness';
+
+const CANVAS_LABEL = 'Offline map. Use zoom and pan buttons to explore. Tap to measure or add a waypoint.';
+
+async function bundle(): Promise<string> {
+  const result = await build({
+    entryPoints: [join(__dirname, 'fixtures', 'canvasPage.tsx')],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    jsx: 'automatic',
+    alias: { 'react-native': 'react-native-web' },
+    resolveExtensions: ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.js', '.json'],
+    define: { 'process.env.NODE_ENV': '"production"', __DEV__: 'false', global: 'window' },
+    logLevel: 'silent',
+  });
+  return result.outputFiles[0].text;
+}
+
+let server: Server;
+let origin: string;
+let browser: Browser;
+
+before(async () => {
+  const script = await bundle();
+  const html =
+    '<!DOCTYPE html><html><head><meta charset="utf-8"><title>Offline map canvas</title>' +
+    '<meta name="viewport" content="width=device-width, initial-scale=1"></head>' +
+    '<body style="margin:0"><div id="root"></div><script src="/canvas.js"></script></body></html>';
+  server = createServer((request, response) => {
+    if (request.url === '/canvas.js') {
+      response.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8' });
+      response.end(script);
+    } else if (request.url === '/') {
+      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      response.end(html);
+    } else if (request.url === '/favicon.ico') {
+      response.writeHead(204).end();
+    } else {
+      response.writeHead(404).end();
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run'],
+  });
+});
+
+after(async () => {
+  await browser?.close();
+  await new Promise((resolve) => (server ? server.close(resolve) : resolve(undefined)));
+});
+
+async function openCanvas(): Promise<{ page: Page; errors: string[]; map: MapPackage }> {
+  const page = await browser.newPage({ viewport: PHONE, deviceScaleFactor: 1 });
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(String(error)));
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
+  await page.goto(origin);
+  await page.getByLabel(CANVAS_LABEL).waitFor();
+  const map = (await page.evaluate(() => window.canvasMap)) as MapPackage;
+  return { page, errors, map };
+}
+
+/** How many drawn elements inside the canvas box have each background colour. */
+function paintedColours(page: Page): Promise<Record<string, number>> {
+  return page.getByLabel(CANVAS_LABEL).evaluate((box) => {
+    const counts: Record<string, number> = {};
+    for (const element of Array.from(box.querySelectorAll('div'))) {
+      const colour = getComputedStyle(element).backgroundColor;
+      counts[colour] = (counts[colour] ?? 0) + 1;
+    }
+    return counts;
+  });
+}
+
+async function tap(page: Page, x: number, y: number): Promise<MapPoint> {
+  const before = await page.evaluate(() => window.taps.length);
+  const box = await page.getByLabel(CANVAS_LABEL).boundingBox();
+  assert.ok(box);
+  await page.mouse.click(box.x + x, box.y + y);
+  await page.waitForFunction((count) => window.taps.length > count, before);
+  return page.evaluate(() => window.taps[window.taps.length - 1]);
+}
+
+function assertNear(actual: MapPoint, expected: MapPoint, tolerance: number, what: string) {
+  assert.ok(
+    Math.abs(actual.latitude - expected.latitude) <= tolerance && Math.abs(actual.longitude - expected.longitude) <= tolerance,
+    `${what}: ${JSON.stringify(actual)} is not within ${tolerance} of ${JSON.stringify(expected)}`,
+  );
+}
+
+test('the canvas draws the package offline: background, parcels, streets and labelled markers', async () => {
+  const { page, errors, map } = await openCanvas();
+  const background = page.getByLabel('Captured USGS background');
+  await background.waitFor();
+  await page.waitForFunction(() => Array.from(document.querySelectorAll('img')).some((img) => img.complete && img.naturalWidth > 0));
+  const picture = await page.evaluate(() => Array.from(document.querySelectorAll('img')).map((img) => [img.naturalWidth, img.naturalHeight]));
+  assert.deepEqual(picture, [[320, 256]]);
+
+  const colours = await paintedColours(page);
+  const parcelSegments = colours['rgb(15, 118, 110)'] ?? 0;
+  assert.equal(parcelSegments, map.layers[0].features.length * 4, 'every edge of every parcel is drawn in the parcel colour');
+  assert.ok((colours['rgb(51, 65, 85)'] ?? 0) >= 4, 'the street segments are drawn');
+  assert.equal(colours['rgb(194, 65, 12)'], 6, 'one dot per nearby place');
+  for (const name of ['Bosse Field', 'Central Library', 'Market "Square"']) await page.getByText(name, { exact: true }).waitFor();
+  await page.getByText('N ↑').waitFor();
+  await page.getByText('Local saved map · WGS84').waitFor();
+  assert.equal(await page.getByText('No background captured for this area.', { exact: false }).count(), 0);
+
+  mkdirSync(ARTIFACTS, { recursive: true });
+  await page.screenshot({ path: join(ARTIFACTS, 'canvas.png'), fullPage: true });
+  assert.deepEqual(errors, []);
+  await page.close();
+});
+
+test('taps become geographic points under the current view, and each tap is drawn as a sketch point', async () => {
+  const { page, errors, map } = await openCanvas();
+  const box = await page.getByLabel(CANVAS_LABEL).boundingBox();
+  assert.ok(box);
+  assert.equal(Math.round(box.height), 340);
+  const project = (view: Region) => canvasProjection(view, box.width, box.height);
+  // One pixel of the view is about 3e-5 degrees; a tap lands within a pixel.
+  const tolerance = map.region.latitudeDelta / box.height;
+
+  assertNear(await tap(page, box.width / 2, box.height / 2), { latitude: map.region.latitude, longitude: map.region.longitude }, tolerance, 'centre');
+  assertNear(await tap(page, 40, 300), project(map.region).unproject([40, 300]), tolerance, 'lower left');
+
+  await page.getByRole('button', { name: 'Zoom +', exact: true }).click();
+  const zoomed = { ...map.region, latitudeDelta: map.region.latitudeDelta / 2, longitudeDelta: map.region.longitudeDelta / 2 };
+  assertNear(await tap(page, 40, 300), project(zoomed).unproject([40, 300]), tolerance / 2, 'lower left after zoom');
+
+  await page.getByRole('button', { name: '→', exact: true }).click();
+  const panned = { ...zoomed, longitude: zoomed.longitude + 0.25 * zoomed.longitudeDelta };
+  assertNear(await tap(page, box.width / 2, box.height / 2), { latitude: panned.latitude, longitude: panned.longitude }, tolerance / 2, 'centre after pan');
+
+  await page.getByRole('button', { name: 'Fit area', exact: true }).click();
+  assertNear(await tap(page, box.width / 2, 20), project(map.region).unproject([box.width / 2, 20]), tolerance, 'top after fit');
+
+  await page.waitForFunction((label) => {
+    const canvas = document.querySelector(`[aria-label="${label}"]`);
+    return Array.from(canvas?.querySelectorAll('div') ?? []).filter((e) => getComputedStyle(e).backgroundColor === 'rgb(190, 24, 93)').length >= 5 + 4;
+  }, CANVAS_LABEL);
+  assert.deepEqual(errors, []);
+  await page.close();
+});
+
+test('zooming out is held at four times the captured area', async () => {
+  const { page, map } = await openCanvas();
+  const box = await page.getByLabel(CANVAS_LABEL).boundingBox();
+  assert.ok(box);
+  for (let i = 0; i < 6; i += 1) await page.getByRole('button', { name: 'Zoom −', exact: true }).click();
+  const widest = { ...map.region, latitudeDelta: map.region.latitudeDelta * 4, longitudeDelta: map.region.longitudeDelta * 4 };
+  const expected = canvasProjection(widest, box.width, box.height).unproject([10, 10]);
+  assertNear(await tap(page, 10, 10), expected, (widest.latitudeDelta / box.height) * 1.5, 'corner at the widest view');
+  await page.close();
+});
