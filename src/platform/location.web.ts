@@ -36,7 +36,7 @@ export const locationService = {
       return { granted: !denied, canAskAgain: true };
     }
   },
-  hasServicesEnabled: async () => typeof navigator !== 'undefined' && 'geolocation' in navigator,
+  hasServicesEnabled: async () => typeof navigator !== 'undefined' && Boolean(navigator.geolocation),
   async getLastKnownPosition({ maxAgeMs, requiredAccuracyM }) {
     try {
       // A time-out of 0 answers only from the browser's cache.
