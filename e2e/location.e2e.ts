@@ -67,11 +67,19 @@ async function pickCounty(page: Page, filter: string, name: string): Promise<voi
   await countyBar(page, `${name} County`).waitFor();
 }
 
+/** Sends the page to the background (another tab, a minimised window) or brings it back. */
+async function setHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((value) => {
+    Object.defineProperty(document, 'visibilityState', { value: value ? 'hidden' : 'visible', configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+}
+
 async function moveTo(context: BrowserContext, position: { latitude: number; longitude: number }): Promise<void> {
   await context.setGeolocation({ ...position, accuracy: 25 });
 }
 
-test('a position in Marion County centres the map there, selects the county and draws the position', async () => {
+test('a position in Marion County centres the map there, selects the county and draws the position; hiding the page drops it', async () => {
   const { page, context, errors } = await open(INDIANAPOLIS);
   await countyBar(page, 'Marion County').waitFor({ timeout: 30_000 });
   await page.getByText('Located in Marion County.').waitFor();
@@ -104,6 +112,13 @@ test('a position in Marion County centres the map there, selects the county and 
     Math.abs(after.latitude - region.latitude) < 0.0005 && Math.abs(after.longitude - region.longitude) < 0.0005,
     `the map stayed where the first fix put it: ${JSON.stringify({ region, after })}`,
   );
+  assert.equal((await requests(world.standinUrl, TIGERWEB_QUERY)).length, 1);
+
+  // A hidden page drops the position at once; shown again, the checks run and the position returns.
+  await setHidden(page, true);
+  await marker.waitFor({ state: 'detached' });
+  await setHidden(page, false);
+  await marker.waitFor();
   assert.equal((await requests(world.standinUrl, TIGERWEB_QUERY)).length, 1);
 
   // Stop location: the footer says so and the position goes from the map.
