@@ -4,7 +4,7 @@
 import { counties, type CountyFips } from '../gis/counties';
 import type { Region } from '../gis/region';
 import { fixAccuracy, freshFix, type LocationFix } from '../location/fix';
-import type { LocationControls, LocationOutputs } from '../location/tracker';
+import { FINDING_LOCATION, type LocationControls, type LocationOutputs } from '../location/tracker';
 import type { MapCircle, MapMarker } from '../platform/map.types';
 import type { ViewState } from './view';
 import type { ExploreHost } from './wiring';
@@ -34,7 +34,7 @@ export const initialLocationState: LocationState = {
   autoLocate: true,
   fix: undefined,
   locationEnabled: true,
-  locationStatus: 'Finding your location…',
+  locationStatus: FINDING_LOCATION,
 };
 
 export interface LocationDeps {

@@ -14,7 +14,7 @@ import {
   type TrackerDeps,
 } from './tracker';
 
-export type Location = LocationOutputs & LocationControls;
+export type TrackedLocation = LocationOutputs & LocationControls;
 
 export const platformTrackerDeps: TrackerDeps = { service: locationService, activity: activitySource, log };
 
@@ -42,7 +42,7 @@ function trackerSource(deps: TrackerDeps) {
 }
 
 /** The device position and the tracker's status. `deps` is read when the screen first shows. */
-export function useLocation(deps: TrackerDeps = platformTrackerDeps): Location {
+export function useLocation(deps: TrackerDeps = platformTrackerDeps): TrackedLocation {
   const [source] = useState(() => trackerSource(deps));
   const outputs = useSyncExternalStore(source.subscribe, source.getSnapshot, source.getSnapshot);
   return useMemo(() => ({ ...outputs, enable: source.enable, disable: source.disable }), [outputs, source]);
