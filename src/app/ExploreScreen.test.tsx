@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import App from './App';
+import { fakeActivity, fakeLocationService } from '../location/fakeLocation';
 import { createExplore } from './explore';
 
 jest.mock('../platform/map', () => {
@@ -42,7 +43,9 @@ function fakeFetch() {
 
 function renderApp() {
   const explore = createExplore({ dismissKeyboard: () => {} });
-  render(<App explore={() => explore} />);
+  // A location service that never answers: the screen stays with the county to choose.
+  const location = { service: fakeLocationService().service, activity: fakeActivity().source, log: { info: () => {}, warn: () => {} } };
+  render(<App explore={() => explore} location={location} />);
   return explore;
 }
 
