@@ -13,21 +13,37 @@ export function layerKey(layer: LayerDefinition): string {
   return layer.dataset ?? layer.name.toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-|-$/g, '');
 }
 
-/** Every loaded feature of every layer, in layer-list order, in the layer's colours. */
+/** A feature's own identifier (the GeoJSON id, else its object id field), so a kept feature keeps its path. */
+function featureId(feature: Feature): string | undefined {
+  const id = feature.id ?? feature.properties?.OBJECTID ?? feature.properties?.objectid;
+  return typeof id === 'string' || typeof id === 'number' ? String(id) : undefined;
+}
+
+/**
+ * Every loaded feature of every layer, in layer-list order, in the layer's colours. Overlay ids read
+ * "layer-{key}-{feature id}"; a feature without an id, or with one seen before, is numbered by position.
+ */
 export function layerOverlays(
   layers: Readonly<Record<string, FeatureCollection>>,
   onPress?: (layer: LayerDefinition, feature: Feature) => void,
 ): MapOverlay[] {
+  const ids = new Set<string>();
   return layerList.flatMap((layer) =>
-    (layers[layer.name]?.features ?? []).map((feature, index) => ({
-      id: `layer-${layerKey(layer)}-${index}`,
-      feature,
-      strokeColor: layer.color,
-      fillColor: `${layer.color}30`,
-      strokeWidth: 2,
-      label: layer.name,
-      onPress: onPress ? () => onPress(layer, feature) : undefined,
-    })),
+    (layers[layer.name]?.features ?? []).map((feature, index) => {
+      const own = featureId(feature);
+      let id = `layer-${layerKey(layer)}-${own ?? `n${index}`}`;
+      for (let copy = 0; ids.has(id); copy++) id = `layer-${layerKey(layer)}-n${index}${copy ? `-${copy}` : ''}`;
+      ids.add(id);
+      return {
+        id,
+        feature,
+        strokeColor: layer.color,
+        fillColor: `${layer.color}30`,
+        strokeWidth: 2,
+        label: layer.name,
+        onPress: onPress ? () => onPress(layer, feature) : undefined,
+      };
+    }),
   );
 }
 
