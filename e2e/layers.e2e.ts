@@ -61,6 +61,8 @@ const countIn = (status: string, name: string) => Number(new RegExp(`(\\d+) ${na
 
 test('Zoning and FEMA flood zones draw in their colours; zooming out leaves only the overview dataset', async () => {
   const { page, errors } = await world.open();
+  const mapHeight = async () => (await page.getByTestId('map').boundingBox())?.height;
+  const shortStatusHeight = await mapHeight();
   await inVanderburgh(page);
   await switchOn(page, 'zon', ZONING);
   await switchOn(page, 'flood haz', FLOOD);
@@ -74,6 +76,8 @@ test('Zoning and FEMA flood zones draw in their colours; zooming out leaves only
     .filter({ hasText: /\d+ nrcs · generalized soil overview \(statsgo\) loaded\./ })
     .waitFor({ timeout: 30_000 });
   const text = (await status.textContent()) ?? '';
+  // A status of several lines does not take room from the map (which would move the region and reload).
+  assert.equal(await mapHeight(), shortStatusHeight);
   for (const [key, name] of [['zoning', ZONING], ['fema-28', FLOOD], ['nrcs-general-soils', SOILS]] as const) {
     const shown = await drawn(page, key);
     assert.ok(shown.count > 0, `${name} has features in the view`);

@@ -116,14 +116,15 @@ const styles = StyleSheet.create({
   basemapText: { ...type.small, color: colors.muted },
   basemapTextSelected: { color: colors.accent, fontWeight: '800' },
   frame: {
-    height: 380,
     borderRadius: radius.md,
     overflow: 'hidden',
     borderWidth: 1,
     borderColor: colors.line,
     backgroundColor: colors.line,
   },
-  map: { flex: 1 },
+  // The map keeps its own height, whatever the length of the status line under it: a map that shrank as
+  // the message grew would report a new region and start the load again, and again.
+  map: { height: 330 },
   status: {
     flexDirection: 'row',
     alignItems: 'center',
