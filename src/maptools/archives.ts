@@ -4,7 +4,7 @@ import { strToU8, zipSync, type Zippable } from 'fflate';
 import { base64Bytes } from './base64';
 import { mapCsv } from './csv';
 import { regionBounds } from './geometry';
-import { mapFeatureCollection, mapMetadata } from './geojson';
+import { mapFeatureCollection } from './geojson';
 import { mapHtml } from './html';
 import { mapKml } from './kml';
 import { packageBackground, readMapPackage, type Basemap, type MapPackage } from './package';
@@ -59,8 +59,10 @@ export function dumpReadme(map: MapPackage): string {
   return lines.map((line) => line + '\n').join('');
 }
 
-function validated(map: MapPackage): MapPackage {
-  return readMapPackage(JSON.stringify(map));
+/** The package as it passes the gate, with the JSON text that passed. */
+function validated(map: MapPackage): { valid: MapPackage; text: string } {
+  const text = JSON.stringify(map);
+  return { valid: readMapPackage(text), text };
 }
 
 /** Entry time stamps: the capture time, held inside the range that ZIP dates can express. */
@@ -77,7 +79,7 @@ function zip(entries: [string, Uint8Array][], map: MapPackage): Uint8Array {
 }
 
 export function mapKmz(map: MapPackage): Uint8Array {
-  const valid = validated(map);
+  const { valid } = validated(map);
   const background = packageBackground(valid);
   const entries: [string, Uint8Array][] = [['doc.kml', strToU8(kmlWithBackground(valid))]];
   if (background) entries.push(['background.png', base64Bytes(background.image)]);
@@ -85,17 +87,21 @@ export function mapKmz(map: MapPackage): Uint8Array {
 }
 
 export function mapDump(map: MapPackage): Uint8Array {
-  const valid = validated(map);
+  // Each export is written once: the SVG also goes into the page, and the text that passed the gate
+  // is the compact JSON of the validated package.
+  const { valid, text } = validated(map);
   const background = packageBackground(valid);
+  const collection = mapFeatureCollection(valid);
+  const svg = mapSvg(valid);
   const texts: [string, string][] = [
     ['README.txt', dumpReadme(valid)],
-    ['map.geojson', JSON.stringify(mapFeatureCollection(valid))],
+    ['map.geojson', JSON.stringify(collection)],
     ['map.kml', kmlWithBackground(valid)],
     ['map.csv', mapCsv(valid)],
-    ['map.svg', mapSvg(valid)],
-    ['map.html', mapHtml(valid)],
-    ['map-package.json', JSON.stringify(valid)],
-    ['metadata.json', JSON.stringify(mapMetadata(valid), null, 2)],
+    ['map.svg', svg],
+    ['map.html', mapHtml(valid, svg)],
+    ['map-package.json', text],
+    ['metadata.json', JSON.stringify(collection.metadata, null, 2)],
   ];
   const entries: [string, Uint8Array][] = texts.map(([name, text]) => [name, strToU8(text)]);
   if (background) {

@@ -16,13 +16,14 @@ const STYLE = [
   'li{margin:8px 0;overflow-wrap:anywhere;word-break:break-word}',
 ].join('');
 
-export function mapHtml(map: MapPackage): string {
+/** The page of a package; `svg` is its `mapSvg` text, when the caller has already written it. */
+export function mapHtml(map: MapPackage, svg: string = mapSvg(map)): string {
   const background = packageBackground(map);
   const parts = [
     `<!DOCTYPE html><html><head><meta charset="utf-8"><style>${STYLE}</style></head><body>`,
     `<h1>${xml(map.title)}</h1>`,
     `<p>Tarnvale - captured ${xml(map.createdAt)} - WGS84</p>`,
-    `<div class="map">${mapSvg(map)}</div>`,
+    `<div class="map">${svg}</div>`,
     '<div class="legend">',
   ];
   for (const layer of map.layers) {
