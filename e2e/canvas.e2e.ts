@@ -159,9 +159,17 @@ test('taps become geographic points under the current view, and each tap is draw
   await page.getByRole('button', { name: 'Fit area', exact: true }).click();
   assertNear(await tap(page, box.width / 2, 20), project(map.region).unproject([box.width / 2, 20]), tolerance, 'top after fit');
 
+  // A tap on a marker's label or a corner text is still a tap on the map at that spot.
+  for (const text of ['Bosse Field', 'N ↑']) {
+    const label = await page.getByText(text, { exact: true }).boundingBox();
+    assert.ok(label);
+    const at: [number, number] = [label.x + label.width / 2 - box.x, label.y + label.height / 2 - box.y];
+    assertNear(await tap(page, at[0], at[1]), project(map.region).unproject(at), tolerance, `on "${text}"`);
+  }
+
   await page.waitForFunction((label) => {
     const canvas = document.querySelector(`[aria-label="${label}"]`);
-    return Array.from(canvas?.querySelectorAll('div') ?? []).filter((e) => getComputedStyle(e).backgroundColor === 'rgb(190, 24, 93)').length >= 5 + 4;
+    return Array.from(canvas?.querySelectorAll('div') ?? []).filter((e) => getComputedStyle(e).backgroundColor === 'rgb(190, 24, 93)').length >= 7 + 6;
   }, CANVAS_LABEL);
   assert.deepEqual(errors, []);
   await page.close();

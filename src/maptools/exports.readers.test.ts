@@ -60,7 +60,9 @@ const square = [
   { latitude: 37.973, longitude: -87.557 },
   { latitude: 37.973, longitude: -87.559 },
 ];
-const map = addMeasurement(samplePackage({ parcels: 300 }), square, 'Back lot', true);
+// The title carries characters that XML must escape and control characters that XML 1.0 forbids.
+const measured = addMeasurement(samplePackage({ parcels: 300 }), square, 'Back lot', true);
+const map: MapPackage = { ...measured, title: `${measured.title}\u0001\u001f` };
 const expectedLayers = Object.fromEntries(map.layers.map((layer) => [layer.name, layer.features.length]));
 const total = map.layers.reduce((sum, layer) => sum + layer.features.length, 0);
 const ogr = ['-ro', '-al', '-q', '-geom=SUMMARY'];
@@ -104,7 +106,8 @@ describe('independent readers', () => {
 
   test('GDAL reads the KMZ: every layer, and the background overlay named after the title', () => {
     const counts = layerCounts(run('ogrinfo', ['-ro', '-so', '-al', 'map.kmz'], dir));
-    expect(counts).toEqual({ [map.title]: 1, ...expectedLayers });
+    expect(counts).toEqual({ [measured.title]: 1, ...expectedLayers });
+    expect(measured.title).toBe('Evansville <test> & "neighbourhood"');
     const listing = run('ogrinfo', [...ogr.filter((option) => option !== '-geom=SUMMARY'), 'map.kmz'], dir);
     const types = expectedTypes(map);
     // The overlay is read as a polygon around the picture's own extent.
