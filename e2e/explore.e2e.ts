@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 
 import { clearFaults, setFault } from '../standin/control';
 import { startWorld, type World } from './harness';
+import { chooseCounty, mapRegion } from './screen';
 
 const STATE_QUERY = '/state/server/rest/services/Hosted/Parcel_Boundaries_of_Indiana_2025/FeatureServer/0/query';
 const PARCEL_STROKE = '#0f766e';
@@ -20,19 +21,6 @@ after(async () => world?.close());
 
 function mapStatus(page: Page) {
   return page.getByRole('status').filter({ hasText: /parcels|Parcels|county|zoom/ }).first();
-}
-
-async function chooseCounty(page: Page, filter: string, name: string): Promise<void> {
-  await page.getByRole('button', { name: /Change county/ }).click();
-  await page.getByLabel('Filter Indiana counties').fill(filter);
-  await page.getByRole('button', { name: `${name} County`, exact: true }).click();
-  await page.getByRole('button', { name: `${name} County - Change county` }).waitFor();
-}
-
-async function mapRegion(page: Page) {
-  const text = await page.getByTestId('map').getAttribute('data-region');
-  assert.ok(text, 'the map has reported no region');
-  return JSON.parse(text) as { latitude: number; longitude: number; latitudeDelta: number; longitudeDelta: number };
 }
 
 /** The parcel paths the map has drawn, with their stroke colours. */

@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 
 import { clearFaults, clearRequests, requests, setFault } from '../standin/control';
 import { startWorld, type World } from './harness';
+import { chooseCounty } from './screen';
 
 const ZONING = 'Zoning';
 const FLOOD = 'FEMA · Flood Hazard Zones';
@@ -27,9 +28,7 @@ function mapStatus(page: Page) {
 }
 
 async function inVanderburgh(page: Page): Promise<void> {
-  await page.getByRole('button', { name: /Change county/ }).click();
-  await page.getByLabel('Filter Indiana counties').fill('vand');
-  await page.getByRole('button', { name: 'Vanderburgh County', exact: true }).click();
+  await chooseCounty(page, 'vand', 'Vanderburgh');
   await mapStatus(page).filter({ hasText: /parcels loaded - Vanderburgh/ }).waitFor({ timeout: 30_000 });
 }
 

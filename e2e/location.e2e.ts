@@ -8,6 +8,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 
 import { clearFaults, clearRequests, requests, setFault } from '../standin/control';
 import { startWorld, type World } from './harness';
+import { chooseCounty, mapRegion } from './screen';
 
 const TIGERWEB_QUERY = '/tigerweb/arcgis/rest/services/TIGERweb/State_County/MapServer/1/query';
 const INDIANAPOLIS = { latitude: 39.7684, longitude: -86.1581 };
@@ -49,22 +50,9 @@ async function regionAt(page: Page, point: { latitude: number; longitude: number
   return mapRegion(page);
 }
 
-async function mapRegion(page: Page) {
-  const text = await page.getByTestId('map').getAttribute('data-region');
-  assert.ok(text, 'the map has reported no region');
-  return JSON.parse(text) as { latitude: number; longitude: number; latitudeDelta: number; longitudeDelta: number };
-}
-
 /** The position marker's place on the screen (Leaflet moves it with a transform). */
 function markerPlace(page: Page): Promise<string | null> {
   return page.locator('[data-marker-id="device-position"]').getAttribute('style');
-}
-
-async function pickCounty(page: Page, filter: string, name: string): Promise<void> {
-  await page.getByRole('button', { name: /Change county/ }).click();
-  await page.getByLabel('Filter Indiana counties').fill(filter);
-  await page.getByRole('button', { name: `${name} County`, exact: true }).click();
-  await countyBar(page, `${name} County`).waitFor();
 }
 
 /** Sends the page to the background (another tab, a minimised window) or brings it back. */
@@ -131,7 +119,7 @@ test('a position in Marion County centres the map there, selects the county and 
 test('My location after a county chosen by hand identifies the county again from the position', async () => {
   const { page, errors } = await open(INDIANAPOLIS);
   await countyBar(page, 'Marion County').waitFor({ timeout: 30_000 });
-  await pickCounty(page, 'vand', 'Vanderburgh');
+  await chooseCounty(page, 'vand', 'Vanderburgh');
   await regionAt(page, { latitude: 38.0, longitude: -87.55 }, 0.2, 0.08);
 
   await page.getByRole('button', { name: 'My location' }).click();
@@ -149,7 +137,7 @@ test('a position outside Indiana leaves the county to the user', async () => {
   await page.getByRole('status').filter({ hasText: 'Waiting for your county. Use My Location or choose a county.' }).waitFor();
   await world.screenshot(page, 'location-outside-indiana');
 
-  await pickCounty(page, 'mari', 'Marion');
+  await chooseCounty(page, 'mari', 'Marion');
   await page.getByRole('status').filter({ hasText: /parcels loaded|Regional overview/ }).waitFor({ timeout: 30_000 });
   assert.deepEqual(errors, []);
 });
@@ -159,7 +147,7 @@ test('a failing county service shows the screen\'s own text and leaves the count
   const { page, errors } = await open(INDIANAPOLIS);
   await page.getByText('Online county lookup unavailable. Try My Location again or choose a county.').waitFor({ timeout: 30_000 });
   await countyBar(page, 'Finding your county').waitFor();
-  await pickCounty(page, 'mari', 'Marion');
+  await chooseCounty(page, 'mari', 'Marion');
   assert.deepEqual(errors.filter((e) => !/status of 503/.test(e)), []);
 });
 
@@ -174,7 +162,7 @@ test('a denied permission says so, turns location off, and the county list still
   await countyBar(page, 'Finding your county').waitFor();
   await world.screenshot(page, 'location-denied');
 
-  await pickCounty(page, 'mari', 'Marion');
+  await chooseCounty(page, 'mari', 'Marion');
   await page.getByRole('status').filter({ hasText: /parcels loaded|Regional overview/ }).waitFor({ timeout: 30_000 });
   assert.equal((await requests(world.standinUrl, TIGERWEB_QUERY)).length, 0);
   assert.deepEqual(errors, []);

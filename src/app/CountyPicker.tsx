@@ -2,7 +2,8 @@
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { counties, type CountyFips } from '../gis/counties';
-import { colors, radius, space, type } from './theme';
+import { control } from './controls';
+import { colors, space, type } from './theme';
 
 export const ALL_COUNTIES = 'All Indiana counties';
 
@@ -47,9 +48,9 @@ export function CountyPicker(props: CountyPickerProps) {
         role="button"
         aria-expanded={props.countyListOpen}
         onPress={props.onToggle}
-        style={({ pressed }) => [styles.bar, pressed && styles.pressed]}
+        style={({ pressed }) => [control.bar, pressed && control.pressed]}
       >
-        <Text style={styles.barText} numberOfLines={2}>
+        <Text style={control.barText} numberOfLines={2}>
           {`${scope} - Change county`}
         </Text>
         <Text style={styles.chevron}>{props.countyListOpen ? '▴' : '▾'}</Text>
@@ -64,7 +65,7 @@ export function CountyPicker(props: CountyPickerProps) {
       ) : null}
       {props.countyMessage ? <Text style={styles.message}>{props.countyMessage}</Text> : null}
       {props.countyListOpen ? (
-        <View style={styles.list}>
+        <View style={control.panel}>
           <TextInput
             aria-label="Filter Indiana counties"
             placeholder="Find a county"
@@ -72,18 +73,18 @@ export function CountyPicker(props: CountyPickerProps) {
             value={props.countyFilter}
             onChangeText={props.onFilter}
             autoCorrect={false}
-            style={styles.filter}
+            style={control.filter}
           />
           {/* At most 93 rows: drawn in full, so every county can be reached and found by its text. */}
-          <ScrollView keyboardShouldPersistTaps="handled" style={styles.scroll} nestedScrollEnabled>
+          <ScrollView keyboardShouldPersistTaps="handled" style={control.list} nestedScrollEnabled>
             {countyEntries(props.countyFilter).map((item) => (
               <Pressable
                 key={item.code || 'all'}
                 role="button"
                 onPress={() => props.onChoose(item.code)}
-                style={({ pressed }) => [styles.entry, pressed && styles.pressed]}
+                style={({ pressed }) => [control.entry, pressed && control.pressed]}
               >
-                <Text style={[styles.entryText, item.code === props.county && props.countyReady && styles.current]}>
+                <Text style={[control.entryText, item.code === props.county && props.countyReady && control.entryCurrent]}>
                   {item.label}
                 </Text>
               </Pressable>
@@ -97,41 +98,7 @@ export function CountyPicker(props: CountyPickerProps) {
 
 const styles = StyleSheet.create({
   block: { gap: space.xs },
-  bar: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    backgroundColor: colors.surface,
-    borderColor: colors.line,
-    borderWidth: 1,
-    borderRadius: radius.md,
-    paddingHorizontal: space.md,
-    paddingVertical: space.md,
-  },
-  barText: { ...type.body, color: colors.ink, fontWeight: '600', flexShrink: 1 },
   chevron: { ...type.body, color: colors.accent, marginLeft: space.sm },
   hint: { ...type.caption, color: colors.muted },
   message: { ...type.small, color: colors.danger },
-  list: {
-    backgroundColor: colors.surface,
-    borderColor: colors.line,
-    borderWidth: 1,
-    borderRadius: radius.md,
-    padding: space.sm,
-    gap: space.sm,
-  },
-  filter: {
-    ...type.body,
-    color: colors.ink,
-    borderColor: colors.line,
-    borderWidth: 1,
-    borderRadius: radius.sm,
-    paddingHorizontal: space.md,
-    paddingVertical: space.sm,
-  },
-  scroll: { maxHeight: 240 },
-  entry: { paddingVertical: space.sm, paddingHorizontal: space.sm, borderRadius: radius.sm },
-  entryText: { ...type.body, color: colors.ink },
-  current: { color: colors.accent, fontWeight: '700' },
-  pressed: { backgroundColor: colors.accentSoft },
 });

@@ -1,12 +1,13 @@
 // The layer bar, the filterable layer list and the chips of the switched-on layers, and the layers'
 // features as map overlays.
-import { FlatList, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { LayerDefinition } from '../gis/layers';
 import type { Feature, FeatureCollection } from '../gis/query';
 import type { MapOverlay } from '../platform/map.types';
 import { filterLayers, layerList } from './layers';
-import { colors, radius, space, type } from './theme';
+import { control } from './controls';
+import { colors, space, type } from './theme';
 
 /** The key that names a layer's overlays: its dataset, or its name in lower case with hyphens. */
 export function layerKey(layer: LayerDefinition): string {
@@ -65,14 +66,14 @@ export function LayerControls(props: LayerControlsProps) {
         role="button"
         aria-expanded={props.layerPanelOpen}
         onPress={props.onTogglePanel}
-        style={({ pressed }) => [styles.bar, pressed && styles.pressed]}
+        style={({ pressed }) => [control.bar, pressed && control.pressed]}
       >
-        <Text style={styles.barText}>
+        <Text style={control.barText}>
           {`Map layers · ${selectedLayers.length} selected ${props.layerPanelOpen ? '−' : '+'}`}
         </Text>
       </Pressable>
       {props.layerPanelOpen ? (
-        <View style={styles.panel}>
+        <View style={control.panel}>
           <TextInput
             aria-label="Filter map layers"
             placeholder="Search flood, utilities, environmental…"
@@ -80,29 +81,25 @@ export function LayerControls(props: LayerControlsProps) {
             value={props.layerFilter}
             onChangeText={props.onFilter}
             autoCorrect={false}
-            style={styles.filter}
+            style={control.filter}
           />
-          <FlatList
-            data={filterLayers(layerList, props.layerFilter)}
-            keyExtractor={(layer) => layer.name}
-            extraData={selectedLayers}
-            keyboardShouldPersistTaps="handled"
-            nestedScrollEnabled
-            style={styles.list}
-            renderItem={({ item }) => {
+          {/* 59 entries at most: drawn in full, so every layer can be reached and found by its text. */}
+          <ScrollView keyboardShouldPersistTaps="handled" nestedScrollEnabled style={control.list}>
+            {filterLayers(layerList, props.layerFilter).map((item) => {
               const on = selectedLayers.includes(item.name);
               return (
                 <Pressable
+                  key={item.name}
                   role="checkbox"
                   aria-checked={on}
                   onPress={() => props.onToggleLayer(item.name)}
-                  style={({ pressed }) => [styles.entry, pressed && styles.pressed]}
+                  style={({ pressed }) => [control.entry, pressed && control.pressed]}
                 >
-                  <Text style={[styles.entryText, on && styles.entryOn]}>{`${on ? '☑' : '☐'} ${item.name}`}</Text>
+                  <Text style={[control.entryText, on && control.entryCurrent]}>{`${on ? '☑' : '☐'} ${item.name}`}</Text>
                 </Pressable>
               );
-            }}
-          />
+            })}
+          </ScrollView>
         </View>
       ) : null}
       {chips.length ? (
@@ -127,39 +124,8 @@ export function LayerControls(props: LayerControlsProps) {
 
 const styles = StyleSheet.create({
   block: { gap: space.sm },
-  bar: {
-    backgroundColor: colors.surface,
-    borderColor: colors.line,
-    borderWidth: 1,
-    borderRadius: radius.md,
-    paddingHorizontal: space.md,
-    paddingVertical: space.md,
-  },
-  barText: { ...type.body, color: colors.ink, fontWeight: '600' },
-  panel: {
-    backgroundColor: colors.surface,
-    borderColor: colors.line,
-    borderWidth: 1,
-    borderRadius: radius.md,
-    padding: space.sm,
-    gap: space.sm,
-  },
-  filter: {
-    ...type.body,
-    color: colors.ink,
-    borderColor: colors.line,
-    borderWidth: 1,
-    borderRadius: radius.sm,
-    paddingHorizontal: space.md,
-    paddingVertical: space.sm,
-  },
-  list: { maxHeight: 260 },
-  entry: { paddingVertical: space.sm, paddingHorizontal: space.sm, borderRadius: radius.sm },
-  entryText: { ...type.body, color: colors.ink },
-  entryOn: { color: colors.accent, fontWeight: '700' },
   chips: { gap: space.sm, paddingVertical: 2 },
   chip: { paddingHorizontal: space.md, paddingVertical: space.xs, borderRadius: 999 },
   chipPressed: { opacity: 0.75 },
   chipText: { ...type.small, color: '#ffffff', fontWeight: '700' },
-  pressed: { backgroundColor: colors.accentSoft },
 });

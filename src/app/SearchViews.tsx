@@ -2,6 +2,7 @@
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { Feature } from '../gis/query';
+import { control } from './controls';
 import { colors, radius, space, type } from './theme';
 
 export interface SearchRowProps {
@@ -49,7 +50,7 @@ export interface SearchResultsProps {
 export function SearchResults(props: SearchResultsProps) {
   if (!props.searchMessage && props.results.length === 0) return null;
   return (
-    <View style={styles.results}>
+    <View style={control.panel}>
       {props.searchMessage ? (
         <View style={styles.status}>
           <Text style={styles.statusText} role="status">
@@ -107,14 +108,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
   },
   buttonText: { ...type.body, color: '#ffffff', fontWeight: '700' },
-  results: {
-    backgroundColor: colors.surface,
-    borderColor: colors.line,
-    borderWidth: 1,
-    borderRadius: radius.md,
-    padding: space.sm,
-    gap: space.sm,
-  },
   status: { flexDirection: 'row', alignItems: 'center', gap: space.sm },
   statusText: { ...type.small, color: colors.ink, flex: 1 },
   dismiss: { paddingHorizontal: space.md, paddingVertical: space.xs, borderRadius: radius.sm },
