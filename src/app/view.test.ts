@@ -213,6 +213,28 @@ describe('chooseCounty', () => {
     expect(explore.getState().countyMessage).toBe('Locating Marion County...');
   });
 
+  it.each([
+    ['all counties', ''],
+    ['one county', '18163'],
+  ] as const)('loads the view again when %s is chosen a second time', async (_case, county) => {
+    const { explore, calls } = setup();
+    explore.chooseCounty(county);
+    explore.settleRegion(close);
+    jest.advanceTimersByTime(180);
+    calls[0].resolve(collection([parcel(1)]));
+    await settle();
+    explore.chooseCounty(county);
+    // The scope reset has emptied the map; the unchanged scope must not leave it empty.
+    expect(explore.getState().parcels.features).toHaveLength(0);
+    jest.advanceTimersByTime(180);
+    expect(calls).toHaveLength(2);
+    expect(calls[1].request).toEqual({ region: close, county });
+    calls[1].resolve(collection([parcel(2)]));
+    await settle();
+    expect(explore.getState().parcels.features.map((f) => f.properties?.objectid)).toEqual([2]);
+    expect(explore.getState().mapStatus).toBe('1 parcels loaded - Vanderburgh.');
+  });
+
   it('empties the parcels of the old scope and loads statewide for all counties', async () => {
     const { explore, calls } = setup();
     explore.chooseCounty('18163');

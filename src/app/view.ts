@@ -184,8 +184,11 @@ export function addView<S extends ViewState>(host: ExploreHost<S>, deps: ViewDep
     settleRegion: (region) => set({ region }),
     retry: () => set({ retryCount: store.getState().retryCount + 1 }),
     chooseCounty(county) {
+      const before = store.getState();
       host.resetScope();
       set({ countyReady: true, county });
+      // The scope reset emptied the map; choosing the scope already set changes no trigger, so reload here.
+      if (before.countyReady && before.county === county) loadView();
       if (county === '') return;
       const signal = countyController.signal;
       const name = (counties as Record<string, string | undefined>)[county] ?? county;
