@@ -80,8 +80,10 @@ describe('eligibleLayers', () => {
 describe('the layer list filter', () => {
   it.each([
     ['', 59],
-    ['   ', 59],
     ['FLOOD', 4],
+    // The text is matched as typed: a space is part of it.
+    ['flood ', 3],
+    ['   ', 0],
     ['zzz', 0],
   ])('"%s" keeps %p layers', (filter, count) => {
     expect(filterLayers(layerList, filter)).toHaveLength(count);

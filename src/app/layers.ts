@@ -60,7 +60,7 @@ export function eligibleLayers(
 
 /** The layers of the list whose name holds the filter text, ignoring case, in list order. */
 export function filterLayers(list: readonly LayerDefinition[], filter: string): LayerDefinition[] {
-  const needle = filter.trim().toLowerCase();
+  const needle = filter.toLowerCase();
   return list.filter((layer) => layer.name.toLowerCase().includes(needle));
 }
 
