@@ -139,6 +139,43 @@ describe('the search', () => {
   });
 });
 
+describe('the footer', () => {
+  afterEach(() => jest.useRealTimers());
+
+  it('names the retrieval time of the parcels on the map once they have loaded', async () => {
+    jest.useFakeTimers();
+    jest.setSystemTime(new Date('2026-12-23T15:04:05'));
+    const requests = fakeFetch();
+    const explore = renderApp();
+    expect(screen.getByText(/^GIS boundaries and phone GPS are approximate; a licensed survey/)).toBeTruthy();
+    expect(screen.queryByText(/^Map data retrieved/)).toBeNull();
+    act(() => {
+      explore.chooseCounty('');
+      explore.settleRegion({ latitude: 39.77, longitude: -86.16, latitudeDelta: 0.03, longitudeDelta: 0.03 });
+    });
+    act(() => jest.advanceTimersByTime(180));
+    const load = requests.find((r) => r.url.includes('geometryPrecision=6'));
+    await act(async () => load?.answer([parcel(1)]));
+    expect(screen.getByText(`Map data retrieved ${new Date('2026-12-23T15:04:05').toLocaleString()}`)).toBeTruthy();
+  });
+});
+
+describe('closing the screen', () => {
+  it('cancels the county centring and the search that are running', async () => {
+    const requests = fakeFetch();
+    const explore = renderApp();
+    act(() => explore.chooseCounty('18163'));
+    fireEvent.changeText(screen.getByLabelText('Street address or parcel ID'), 'main');
+    fireEvent.press(screen.getByRole('button', { name: 'Search' }));
+    const centring = requests.find((r) => r.url.includes('returnExtentOnly=true'));
+    const search = requests.find((r) => r.url.includes('orderByFields'));
+    expect([centring?.signal?.aborted, search?.signal?.aborted]).toEqual([false, false]);
+    screen.unmount();
+    expect([centring?.signal?.aborted, search?.signal?.aborted]).toEqual([true, true]);
+    await flush();
+  });
+});
+
 describe('the basemap choice', () => {
   it('announces the current basemap as selected', () => {
     fakeFetch();
