@@ -94,6 +94,43 @@ describe('masterLayers', () => {
     expect(direct.dataset).toBeUndefined();
   });
 
+  it('hold every dataset key with its name and colour, in the catalog order', () => {
+    const owner = { iurc: '#a16207', idem: '#c2410c', dnr: '#0284c7', fema: '#2563eb' };
+    const entry = (key: keyof typeof owner, list: string) =>
+      list.split('; ').map((item) => {
+        const [layer, title] = item.split(': ');
+        return `${key}-${layer} ${key.toUpperCase()} · ${title} ${owner[key]}`;
+      });
+    expect(masterLayers.map((l) => `${l.dataset} ${l.name} ${l.color}`)).toEqual([
+      ...entry('iurc', '0: Electric Service Territories (IURC)'),
+      ...entry(
+        'idem',
+        '1000: Authorized Operating Solid Waste Facilities; 1100: Brownfields; 1200: Coal Combustion Waste Impoundments; ' +
+          '1300: Registered E-Waste Storage & Processing; 1400: Confined Feeding Operations; 1500: Hazardous Waste Sites; ' +
+          '1600: LUST Sites; 1700: Spills; 1800: State Cleanup Sites; 1900: Superfund Sites; 2000: Tire Sites; 2100: UST Sites; ' +
+          '2300: VRP Sites; 2400: Waste Disposal, Storage and Handling; 15: Located Monitor Wells and Sampling Sites; ' +
+          '2501: Landfill Boundaries',
+      ),
+      ...entry('dnr', '0: FloodHazard_BestAvai_DNR_Water'),
+      ...entry(
+        'fema',
+        '0: NFHL Availability; 3: FIRM Panels; 1: LOMRs; 34: LOMAs; 22: Political Jurisdictions; 17: Profile Baselines; ' +
+          '20: Water Lines; 14: Cross-Sections; 16: Base Flood Elevations; 23: Levees; 15: Coastal Transects; ' +
+          '18: Transect Baselines; 24: General Structures; 7: River Mile Markers; 32: Water Areas; 5: PLSS; ' +
+          '19: Limit of Moderate Wave Action; 27: Flood Hazard Boundaries; 25: Primary Frontal Dunes; 4: Base Index; ' +
+          '8: Datum Conversion Points; 9: Coastal Gages; 10: Gages; 11: Nodes; 12: High Water Marks; 13: Station Start Points; ' +
+          '26: Hydrologic Reaches; 28: Flood Hazard Zones; 31: Subbasins',
+      ),
+      'nrcs-soils NRCS · Indiana soil map units #854d0e',
+      'nrcs-soil-feature-points NRCS · Soil feature points #7c3aed',
+      'nrcs-soil-feature-lines NRCS · Soil feature lines #b45309',
+      'nrcs-soil-survey-boundaries NRCS · Survey boundaries #64748b',
+      'nrcs-general-soils NRCS · Generalized soil overview (STATSGO) #a16207',
+      'nrcs-survey-status NRCS · Survey publication status #0f766e',
+      'nrcs-clip-regions NRCS · Indiana download boundary #475569',
+    ]);
+  });
+
   it('find no entry for an unknown key', () => {
     expect(masterLayerOf('idem-9999')).toBeUndefined();
   });
