@@ -113,6 +113,10 @@ describe('GET /layers limits and clipping', () => {
     }
     const statewide = await get({ dataset: 'nrcs-survey-status', bbox: '-88.2,37.8,-84.2,41.8', limit: '100', clip: 'true' });
     assert.equal(statewide.body.features.length, 92);
+    // A map zoomed out beyond the world's edges still gets the state.
+    const beyond = await get({ dataset: 'nrcs-survey-status', bbox: '-250,-95,60,95', limit: '100', clip: 'true' });
+    assert.equal(beyond.body.status, 'available');
+    assert.equal(beyond.body.features.length, 92);
     const chicago = await get({ dataset: 'nrcs-clip-regions', bbox: '-87.7,41.85,-87.6,41.9', limit: '100', clip: 'true' });
     assert.equal(chicago.body.status, 'not_covered');
   });

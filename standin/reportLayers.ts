@@ -486,8 +486,9 @@ function badRequest(status: number, message: string): Reply {
 function parseBox(text: string | undefined): BBox | null {
   const parts = (text ?? '').split(',').map((part) => (part.trim() === '' ? NaN : Number(part)));
   if (parts.length !== 4 || !parts.every(Number.isFinite)) return null;
-  const [xmin, ymin, xmax, ymax] = parts;
-  if (xmin >= xmax || ymin >= ymax || xmin < -180 || xmax > 180 || ymin < -90 || ymax > 90) return null;
+  // A map zoomed far out asks for more than the world; the part that exists is answered.
+  const [xmin, ymin, xmax, ymax] = [Math.max(parts[0], -180), Math.max(parts[1], -90), Math.min(parts[2], 180), Math.min(parts[3], 90)];
+  if (xmin >= xmax || ymin >= ymax) return null;
   return { xmin, ymin, xmax, ymax };
 }
 

@@ -63,10 +63,14 @@ async function watching(world: World): Promise<void> {
 afterEach(() => jest.clearAllTimers());
 
 describe('the checks before tracking', () => {
-  it('reports each check, then starts the last known position, the one-shot position and the watch', async () => {
+  it('reports each check, then starts the last known position (30 s, 100 m), the one-shot position and the 3 s watch', async () => {
     const world = start();
+    const lastKnown = jest.spyOn(world.fake.service, 'getLastKnownPosition');
+    const watch = jest.spyOn(world.fake.service, 'watchPosition');
     expect(world.out()).toEqual({ fix: undefined, enabled: true, status: CHECKING_PERMISSION });
     await passChecks(world);
+    expect(lastKnown).toHaveBeenCalledWith({ maxAgeMs: 30000, requiredAccuracyM: 100 });
+    expect(watch).toHaveBeenCalledWith({ timeIntervalMs: 3000 }, expect.any(Function), expect.any(Function));
     expect(world.statuses).toEqual([CHECKING_PERMISSION, CHECKING_SERVICES, WAITING_FOR_GPS]);
     expect(world.fake.calls).toEqual([
       'getForegroundPermission',
