@@ -87,8 +87,8 @@ export function mapKmz(map: MapPackage): Uint8Array {
 }
 
 export function mapDump(map: MapPackage): Uint8Array {
-  // Each export is written once: the SVG also goes into the page, and the text that passed the gate
-  // is the compact JSON of the validated package.
+  // Each export is written once: the GeoJSON view also feeds the CSV, the SVG also goes into the
+  // page, and the text that passed the gate is the compact JSON of the validated package.
   const { valid, text } = validated(map);
   const background = packageBackground(valid);
   const collection = mapFeatureCollection(valid);
@@ -97,7 +97,7 @@ export function mapDump(map: MapPackage): Uint8Array {
     ['README.txt', dumpReadme(valid)],
     ['map.geojson', JSON.stringify(collection)],
     ['map.kml', kmlWithBackground(valid)],
-    ['map.csv', mapCsv(valid)],
+    ['map.csv', mapCsv(valid, collection)],
     ['map.svg', svg],
     ['map.html', mapHtml(valid, svg)],
     ['map-package.json', text],

@@ -1,5 +1,5 @@
 /** The CSV export: one row per feature, every cell quoted, spreadsheet formulas neutralised. */
-import { mapFeatureCollection } from './geojson';
+import { mapFeatureCollection, type MapFeatureCollection } from './geojson';
 import type { MapPackage } from './package';
 
 // A cell that a spreadsheet would run as a formula: optional white space, then = + @ or -.
@@ -16,8 +16,9 @@ export function csvCell(value: unknown): string {
   return '"' + (text.indexOf('"') === -1 ? text : text.replace(QUOTE, '""')) + '"';
 }
 
-export function mapCsv(map: MapPackage): string {
-  const { features } = mapFeatureCollection(map);
+/** The CSV of a package; `collection` is its `mapFeatureCollection`, when the caller has already built it. */
+export function mapCsv(map: MapPackage, collection: MapFeatureCollection = mapFeatureCollection(map)): string {
+  const { features } = collection;
   const names = new Set<string>();
   for (const feature of features) for (const name in feature.properties) names.add(name);
   const columns = [...names].sort();
