@@ -356,6 +356,27 @@ describe('enable and disable', () => {
     expect(world.out()).toEqual({ fix: undefined, enabled: true, status: CHECKING_PERMISSION });
   });
 
+  it.each<[string, (world: World) => void, string]>([
+    ['by the user', (w) => w.tracker.disable(), LOCATION_OFF],
+    ['after a failure', (w) => w.fake.answer('hasServicesEnabled', false), SERVICES_OFF],
+  ])('off %s, a trip to the background and back runs no checks; only enable does', async (_name, turnOff, status) => {
+    const world = start();
+    await flush();
+    world.fake.answer('getForegroundPermission', GRANTED);
+    await flush();
+    turnOff(world);
+    await flush();
+    const calls = world.fake.calls.length;
+    world.activity.change('background');
+    expect(world.out()).toEqual({ fix: undefined, enabled: false, status });
+    world.activity.change('active');
+    await jest.advanceTimersByTimeAsync(30000);
+    expect(world.out()).toEqual({ fix: undefined, enabled: false, status });
+    expect(world.fake.calls).toHaveLength(calls);
+    world.tracker.enable();
+    expect(world.out()).toEqual({ fix: undefined, enabled: true, status: CHECKING_PERMISSION });
+  });
+
   it('enable after a failure starts over', async () => {
     const world = start();
     await flush();
