@@ -56,6 +56,14 @@ describe('paths', () => {
   ])('%s', (_case, geometry, lines, points) => {
     expect(paths(geometry)).toEqual({ lines, points });
   });
+  test('a geometry of very many points or rings is listed whole, beyond any engine limit on call arguments', () => {
+    const many = Array.from({ length: 200000 }, (_, i) => [i / 10000, 1]);
+    expect(paths({ type: 'MultiPoint', coordinates: many }).points).toHaveLength(200000);
+    const rings = Array.from({ length: 200000 }, () => TRIANGLE);
+    expect(paths({ type: 'Polygon', coordinates: rings }).lines).toHaveLength(200000);
+    expect(paths({ type: 'MultiLineString', coordinates: rings }).lines).toHaveLength(200000);
+    expect(paths({ type: 'MultiPolygon', coordinates: [rings] }).lines).toHaveLength(200000);
+  });
 });
 
 describe('clip', () => {

@@ -68,6 +68,11 @@ export interface GeometryPaths {
 /** A geometry as open polylines (polygon rings included, closing edge and all) and points. */
 export function paths(geometry: unknown): GeometryPaths {
   const result: GeometryPaths = { lines: [], points: [] };
+  // Appended one by one: spreading a list into push() passes each item as an argument, and engines
+  // limit how many a call may take (JavaScriptCore to 65536), fewer than a package's 100000 positions.
+  const append = <T>(target: T[], items: readonly T[]) => {
+    for (const item of items) target.push(item);
+  };
   const visit = (value: unknown) => {
     const g = value as { type?: unknown; coordinates?: unknown; geometries?: unknown } | null | undefined;
     const c = g?.coordinates as never;
@@ -76,17 +81,17 @@ export function paths(geometry: unknown): GeometryPaths {
         result.points.push(c);
         break;
       case 'MultiPoint':
-        result.points.push(...(c as Positions));
+        append(result.points, c as Positions);
         break;
       case 'LineString':
         result.lines.push(c);
         break;
       case 'MultiLineString':
       case 'Polygon':
-        result.lines.push(...(c as Positions[]));
+        append(result.lines, c as Positions[]);
         break;
       case 'MultiPolygon':
-        for (const polygon of c as Positions[][]) result.lines.push(...polygon);
+        for (const polygon of c as Positions[][]) append(result.lines, polygon);
         break;
       case 'GeometryCollection':
         if (Array.isArray(g.geometries)) g.geometries.forEach(visit);
