@@ -33,6 +33,8 @@ async function drawnParcels(page: Page): Promise<{ count: number; strokes: strin
 
 test('choosing Vanderburgh centres the county and draws its parcels; Retry loads again; a failing service keeps them', async () => {
   const { page, errors } = await world.open();
+  await page.getByText(/^GIS boundaries and phone GPS are approximate;/).waitFor();
+  assert.equal(await page.getByText(/^Map data retrieved/).count(), 0, 'no retrieval time before any parcels');
   await chooseCounty(page, 'vand', 'Vanderburgh');
 
   const status = mapStatus(page);
@@ -47,6 +49,8 @@ test('choosing Vanderburgh centres the county and draws its parcels; Retry loads
   assert.equal(drawn.count, loaded, 'one path per loaded parcel');
   assert.deepEqual(drawn.strokes, [PARCEL_STROKE]);
   if (loaded >= 300) assert.match((await status.textContent()) ?? '', / Limited; zoom in\.$/);
+  // The footer names when the parcels on the map were retrieved, in the device's local date-time form.
+  await page.getByText(/^Map data retrieved \S/).waitFor();
   await world.screenshot(page, 'explore-vanderburgh');
 
   // Retry sends the view's parcel request again.
@@ -66,8 +70,8 @@ test('choosing Vanderburgh centres the county and draws its parcels; Retry loads
 
 test('the county list filters as typed, a search lists matches of the county, the basemap choice is announced, Dismiss clears', async () => {
   const { page, errors } = await world.open();
-  await page.getByRole('button', { name: /Change county/, expanded: false }).click();
-  await page.getByRole('button', { name: /Change county/, expanded: true }).waitFor();
+  await page.getByRole('button', { name: 'Finding your county - Change county', exact: true, expanded: false }).click();
+  await page.getByRole('button', { name: 'Finding your county - Change county', exact: true, expanded: true }).waitFor();
   await page.getByLabel('Filter Indiana counties').fill('MaR');
   const entries = page.getByRole('button', { name: /^(All Indiana counties|.+ County)$/ });
   await entries.nth(3).waitFor();
@@ -75,7 +79,7 @@ test('the county list filters as typed, a search lists matches of the county, th
   await world.screenshot(page, 'explore-county-list');
   await page.getByLabel('Filter Indiana counties').fill('vanderb');
   await page.getByRole('button', { name: 'Vanderburgh County', exact: true }).click();
-  await page.getByRole('button', { name: 'Vanderburgh County - Change county', expanded: false }).waitFor();
+  await page.getByRole('button', { name: 'Vanderburgh County - Change county', exact: true, expanded: false }).waitFor();
 
   // A street of the stand-in's Vanderburgh parcels, as a user would have read it off a letter.
   const street = await world.someStreet('18163');

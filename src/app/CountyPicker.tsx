@@ -46,6 +46,7 @@ export function CountyPicker(props: CountyPickerProps) {
     <View style={styles.block}>
       <Pressable
         role="button"
+        aria-label={`${scope} - Change county`}
         aria-expanded={props.countyListOpen}
         onPress={props.onToggle}
         style={({ pressed }) => [control.bar, pressed && control.pressed]}
@@ -53,7 +54,10 @@ export function CountyPicker(props: CountyPickerProps) {
         <Text style={control.barText} numberOfLines={2}>
           {`${scope} - Change county`}
         </Text>
-        <Text style={styles.chevron}>{props.countyListOpen ? '▴' : '▾'}</Text>
+        {/* Decoration: the label above is what is announced. */}
+        <Text style={styles.chevron} aria-hidden>
+          {props.countyListOpen ? '▴' : '▾'}
+        </Text>
       </Pressable>
       <Text style={styles.hint}>
         {`Search ${props.county ? 'selected county' : 'statewide'} | Planning layers: Evansville/Vanderburgh only`}
