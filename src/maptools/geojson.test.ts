@@ -47,6 +47,17 @@ describe('mapFeatureCollection', () => {
     expect(map.layers[0].features[0].properties.export_layer).toBe('own');
   });
 
+  test.each([
+    [1715700000000, 1715700000000],
+    [{ from: 'service' }, { from: 'service' }],
+    [null, 'Unknown'],
+    ['', 'Unknown'],
+  ])('a layer retrieved at %j gives export_retrievedAt %j, its value as it is', (retrievedAt, expected) => {
+    const point = { type: 'Feature' as const, properties: {}, geometry: { type: 'Point' as const, coordinates: [-87.6, 38.1] } };
+    const map: MapPackage = { ...base, layers: [{ name: 'Parcels', color: '#000000', url: 'u', retrievedAt, features: [point] }] };
+    expect(mapFeatureCollection(map).features[0].properties.export_retrievedAt).toEqual(expected);
+  });
+
   test('a package without features has no bbox; its metadata lists the requested bounds and the background without the picture', () => {
     const basemap = {
       kind: 'imagery' as const,

@@ -2,7 +2,7 @@
 import type { BBox, Feature, FeatureCollection, Geometry } from 'geojson';
 
 import { geometryBounds, regionBounds, type Bounds } from './geometry';
-import { layerCredit, layerRetrieval } from './labels';
+import { layerCredit, layerRetrievedAt } from './labels';
 import { packageBackground, type Basemap, type MapPackage, type MapProperties } from './package';
 
 export interface MapMetadata {
@@ -19,7 +19,8 @@ export interface ExportProperties extends MapProperties {
   export_layer: string;
   export_source: string;
   export_credit: string;
-  export_retrievedAt: string;
+  /** the layer's `retrievedAt` as stored (normally text), or "Unknown" */
+  export_retrievedAt: unknown;
   export_capturedAt: string;
 }
 
@@ -52,7 +53,7 @@ export function mapFeatureCollection(map: MapPackage): MapFeatureCollection {
       export_layer: layer.name,
       export_source: layer.url,
       export_credit: layerCredit(layer),
-      export_retrievedAt: layerRetrieval(layer),
+      export_retrievedAt: layerRetrievedAt(layer),
       export_capturedAt: map.createdAt,
     };
     for (const feature of layer.features) {

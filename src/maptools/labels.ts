@@ -26,7 +26,12 @@ export function layerCredit(layer: MapLayer): string {
   return isEmpty(layer.credits) ? layer.name : (layer.credits as string);
 }
 
+/** The layer's retrieval time as it is stored, "Unknown" when it has none. */
+export function layerRetrievedAt(layer: MapLayer): unknown {
+  return isEmpty(layer.retrievedAt) ? 'Unknown' : layer.retrievedAt;
+}
+
 /** The layer's retrieval time as text, "Unknown" when it has none. */
 export function layerRetrieval(layer: MapLayer): string {
-  return isEmpty(layer.retrievedAt) ? 'Unknown' : valueText(layer.retrievedAt);
+  return valueText(layerRetrievedAt(layer));
 }
