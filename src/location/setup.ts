@@ -13,14 +13,20 @@ export const SERVICES_OFF = 'Turn on device location services, then try My Locat
 
 /**
  * Settles as `pending` does, or rejects with `message` when `limitMs` passes first. The timer is cleared
- * either way.
+ * either way, and at once when `signal` fires: a check that nobody waits for any more keeps no timer.
  */
-export function deadline<T>(pending: Promise<T>, message: string, limitMs = 10000): Promise<T> {
+export function deadline<T>(pending: Promise<T>, message: string, limitMs = 10000, signal?: AbortSignal): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
+  const stop = () => clearTimeout(timer);
   const expiry = new Promise<never>((_, reject) => {
+    if (signal?.aborted) return;
     timer = setTimeout(() => reject(new Error(message)), limitMs);
   });
-  return Promise.race([pending, expiry]).finally(() => clearTimeout(timer));
+  signal?.addEventListener('abort', stop, { once: true });
+  return Promise.race([pending, expiry]).finally(() => {
+    stop();
+    signal?.removeEventListener('abort', stop);
+  });
 }
 
 /**
@@ -32,19 +38,20 @@ export async function setupLocation(
   service: LocationService,
   report: (status: string) => void,
   cancelled: () => boolean,
+  signal?: AbortSignal,
 ): Promise<boolean> {
   report(CHECKING_PERMISSION);
-  let permission = await deadline(service.getForegroundPermission(), PERMISSION_CHECK_SLOW, 10000);
+  let permission = await deadline(service.getForegroundPermission(), PERMISSION_CHECK_SLOW, 10000, signal);
   if (cancelled()) return false;
   if (!permission.granted) {
     if (!permission.canAskAgain) throw new Error(PERMISSION_BLOCKED);
     report(PERMISSION_PROMPT);
-    permission = await deadline(service.requestForegroundPermission(), PERMISSION_PROMPT_SLOW, 60000);
+    permission = await deadline(service.requestForegroundPermission(), PERMISSION_PROMPT_SLOW, 60000, signal);
     if (cancelled()) return false;
     if (!permission.granted) throw new Error(PERMISSION_DENIED);
   }
   report(CHECKING_SERVICES);
-  const servicesOn = await deadline(service.hasServicesEnabled(), SERVICES_CHECK_SLOW, 10000);
+  const servicesOn = await deadline(service.hasServicesEnabled(), SERVICES_CHECK_SLOW, 10000, signal);
   if (cancelled()) return false;
   if (!servicesOn) throw new Error(SERVICES_OFF);
   return true;

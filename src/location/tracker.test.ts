@@ -388,6 +388,19 @@ describe('enable and disable', () => {
     expect(world.out()).toEqual({ fix: undefined, enabled: true, status: WAITING_FOR_GPS });
   });
 
+  it.each([
+    ['the permission check', async () => {}],
+    ['the permission prompt', async (world: World) => world.fake.answer('getForegroundPermission', { granted: false, canAskAgain: true })],
+    ['the services check', async (world: World) => world.fake.answer('getForegroundPermission', GRANTED)],
+  ])('stop during %s leaves no deadline timer behind', async (_name, reach) => {
+    const world = start();
+    await flush();
+    await reach(world);
+    await flush();
+    world.tracker.stop();
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
   it('stop ends the watch, the timers and the activity subscription', async () => {
     const world = start();
     await watching(world);

@@ -69,6 +69,8 @@ interface Run {
   cancelled: boolean;
   hasFix: boolean;
   stall?: ReturnType<typeof setTimeout>;
+  /** Fires when the run is cancelled, so that its pending checks drop their deadline timers. */
+  controller: AbortController;
   watch?: LocationSubscription;
 }
 
@@ -111,6 +113,7 @@ export function createLocationTracker({ service, activity, log }: TrackerDeps): 
   function cancel(current: Run | undefined): void {
     if (!current) return;
     current.cancelled = true;
+    current.controller.abort();
     clearTimeout(current.stall);
     current.watch?.remove();
     current.watch = undefined;
@@ -142,7 +145,7 @@ export function createLocationTracker({ service, activity, log }: TrackerDeps): 
   function startRun(): void {
     cancel(run);
     if (stopped) return;
-    const current: Run = { cancelled: false, hasFix: false };
+    const current: Run = { cancelled: false, hasFix: false, controller: new AbortController() };
     run = current;
     current.stall = setTimeout(() => {
       if (!current.cancelled && !current.hasFix) setStatus(STILL_WAITING);
@@ -164,6 +167,7 @@ export function createLocationTracker({ service, activity, log }: TrackerDeps): 
           log.info(`[ParcelLocation] ${status}`);
         },
         () => current.cancelled,
+        current.controller.signal,
       );
       if (!ready || current.cancelled) return;
       setStatus(WAITING_FOR_GPS);
