@@ -1,12 +1,11 @@
 // The world of one browser test file: a stand-in server, the web build served beside it, and Chromium.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
-import { get } from 'node:https';
 import { join } from 'node:path';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
-import { requests } from '../standin/control';
+import { getJson, requests } from '../standin/control';
 import { startStandin } from '../standin/server';
 import { STATE_PARCELS_PATH } from '../standin/world';
 import { WEB_BUILD_DIR } from '../scripts/build-web';
@@ -46,17 +45,6 @@ export interface World {
   /** A street address of the stand-in's parcels in the county, as its statewide record gives it. */
   someStreet(countyFips: string): Promise<string>;
   close(): Promise<void>;
-}
-
-/** A GET to the stand-in, whose certificate is self-signed. */
-function fetchInsecure(url: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    get(url, { rejectUnauthorized: false }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    }).on('error', reject);
-  });
 }
 
 export const PHONE = { width: 412, height: 915 };
@@ -106,10 +94,11 @@ export async function startWorld(): Promise<World> {
     },
     async someStreet(countyFips) {
       const where = encodeURIComponent(`county_fips = '${countyFips}' AND prop_add <> ''`);
-      const response = await fetchInsecure(
-        `${standin.url}${STATE_PARCELS_PATH}/query?f=json&where=${where}&outFields=prop_add&returnGeometry=false&resultRecordCount=1&orderByFields=objectid`,
+      const response = await getJson(
+        standin.url,
+        `${STATE_PARCELS_PATH}/query?f=json&where=${where}&outFields=prop_add&returnGeometry=false&resultRecordCount=1&orderByFields=objectid`,
       );
-      const address = (JSON.parse(response) as { features?: { attributes: { prop_add: string } }[] }).features?.[0]?.attributes.prop_add;
+      const address = (response as { features?: { attributes: { prop_add: string } }[] }).features?.[0]?.attributes.prop_add;
       if (!address) throw new Error(`The stand-in holds no addressed parcel in county ${countyFips}`);
       return address;
     },

@@ -27,6 +27,11 @@ function call(baseUrl: string, method: string, path: string, body?: unknown): Pr
   });
 }
 
+/** The JSON answer of a GET to any path of the stand-in, for tests that read its data directly. */
+export function getJson(baseUrl: string, path: string): Promise<unknown> {
+  return call(baseUrl, 'GET', path);
+}
+
 /** Switches a fault on for every request whose path starts with `fault.path`; the newest fault wins. */
 export async function setFault(baseUrl: string, fault: Fault): Promise<void> {
   await call(baseUrl, 'POST', '/_control/faults', fault);

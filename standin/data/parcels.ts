@@ -22,8 +22,6 @@ export interface ParcelArea {
   school: string;
   /** Streets running east–west, south to north; each block row faces one. */
   streets: string[];
-  /** Cross streets running north–south, west to east; they bound the block columns. */
-  avenues: string[];
   blockColumns: number;
   blockRows: number;
   lotsPerSide: number;
@@ -42,7 +40,6 @@ export const EVANSVILLE: ParcelArea = {
   township: 'Pigeon',
   school: 'Evansville-Vanderburgh School Corporation',
   streets: ['E POWELL AVE', 'E GUM ST', 'E MICHIGAN ST', 'E MORGAN AVE', 'E IOWA ST', 'E VIRGINIA ST', 'E MARYLAND ST', 'E DELAWARE ST'],
-  avenues: ['S KENTUCKY AVE', 'S GARVIN ST', 'S LINCOLN AVE', 'S BELLEMEADE AVE', 'S WEINBACH AVE', 'S ALVORD BLVD'],
   blockColumns: 6,
   blockRows: 8,
   lotsPerSide: 7,
@@ -56,7 +53,6 @@ export const INDIANAPOLIS: ParcelArea = {
   township: 'Center',
   school: 'Indianapolis Public Schools',
   streets: ['E 10TH ST', 'E 11TH ST', 'E 12TH ST', 'E 13TH ST', 'E 14TH ST', 'E 15TH ST'],
-  avenues: ['N COLLEGE AVE', 'N PARK AVE', 'N BROADWAY ST', 'N CENTRAL AVE', 'N ASHLAND AVE'],
   blockColumns: 5,
   blockRows: 6,
   lotsPerSide: 6,
@@ -70,7 +66,6 @@ export const COUNTY_LINE: ParcelArea = {
   township: 'Eagle',
   school: 'Zionsville Community Schools',
   streets: ['W 106TH ST', 'W 108TH ST', 'W 110TH ST', 'W 112TH ST'],
-  avenues: ['BENNETT PKWY', 'MICHIGAN RD', 'DITCH RD', 'SHELBORNE RD', 'TOWNE RD'],
   blockColumns: 5,
   blockRows: 4,
   lotsPerSide: 6,
