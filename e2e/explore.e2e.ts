@@ -56,8 +56,9 @@ test('choosing Vanderburgh centres the county and draws its parcels; Retry loads
   // Retry sends the view's parcel request again.
   const before = await world.requestCount(STATE_QUERY);
   await page.getByRole('button', { name: 'Retry' }).click();
+  // The request went out after the status turned to loading: the status below is the Retry's answer.
   await world.waitForRequests(STATE_QUERY, before);
-  await status.filter({ hasText: /parcels loaded - Vanderburgh/ }).waitFor();
+  await status.filter({ hasText: /^\d+ parcels loaded - Vanderburgh\.( Limited; zoom in\.)?$/ }).waitFor();
 
   // The parcel service fails: the message names the HTTP status and the parcels already drawn stay.
   await setFault(world.standinUrl, { path: STATE_QUERY, status: 500 });
@@ -74,7 +75,9 @@ test('the county list filters as typed, a search lists matches of the county, th
   await page.getByRole('button', { name: 'Finding your county - Change county', exact: true, expanded: true }).waitFor();
   await page.getByLabel('Filter Indiana counties').fill('MaR');
   const entries = page.getByRole('button', { name: /^(All Indiana counties|.+ County)$/ });
+  // Four entries and no fifth: the full list shown before the filter applied has both.
   await entries.nth(3).waitFor();
+  await entries.nth(4).waitFor({ state: 'detached' });
   assert.deepEqual(await entries.allTextContents(), ['All Indiana counties', 'Marion County', 'Marshall County', 'Martin County']);
   await world.screenshot(page, 'explore-county-list');
   await page.getByLabel('Filter Indiana counties').fill('vanderb');

@@ -109,8 +109,9 @@ test('Zoning and FEMA flood zones draw in their colours; zooming out leaves only
   // What a regional overview asks for, seen on a Retry of it.
   await clearRequests(world.standinUrl);
   await page.getByRole('button', { name: 'Retry' }).click();
+  // The Retry's request went out after the status turned to loading: the status below is its answer.
   await world.waitForRequests('/report/layers', 0);
-  await status.filter({ hasText: /^\d+ nrcs · generalized soil overview \(statsgo\) loaded\./ }).waitFor();
+  await status.filter({ hasText: /^\d+ nrcs · generalized soil overview \(statsgo\) loaded\.( Limited; zoom in\.)?$/ }).waitFor();
   const asked = await requests(world.standinUrl);
   assert.deepEqual(asked.filter((r) => r.path.startsWith('/state/')), [], 'no parcel request in a regional overview');
   assert.deepEqual(asked.filter((r) => r.path.startsWith(PLANNING)), [], 'no planning layer request in a regional overview');
@@ -144,13 +145,20 @@ test('a failing layer names itself while the others load; a chip switches its la
   const chips = page.getByRole('checkbox', { name: /^(Zoning|FEMA · Flood Hazard Zones)$/, checked: true });
   assert.deepEqual(await chips.allTextContents(), [ZONING, FLOOD]);
   await world.screenshot(page, 'layers-chips');
+  const layerRequests = await world.requestCount('/report/layers');
   await page.getByRole('checkbox', { name: ZONING, exact: true, checked: true }).click();
   await page.getByRole('button', { name: 'Map layers · 1 selected −' }).waitFor();
   await page.waitForFunction(() => !document.querySelector('[data-testid="map"] path[data-overlay-id^="layer-zoning-"]'));
+  // The switched-off layer leaves the status line together with its features, before the next run answers.
+  assert.doesNotMatch((await status.textContent()) ?? '', /zoning/);
   assert.ok((await drawn(page, 'fema-28')).count > 0, 'the other layer stays');
   await page.getByLabel('Filter map layers').fill('');
   await page.getByRole('checkbox', { name: `☐ ${ZONING}`, exact: true, checked: false }).waitFor();
-  await status.filter({ hasText: /^\d+ parcels loaded - Vanderburgh\.( Limited; zoom in\.)? \d+ fema · flood hazard zones loaded\.|\d+ fema · flood hazard zones loaded\. \d+ parcels/ }).waitFor();
-  assert.doesNotMatch((await status.textContent()) ?? '', /zoning/);
+  // The run that the switch started: its flood request went out after the status turned to loading, so
+  // the status below is that run's own, not what was left of the earlier one.
+  await world.waitForRequests('/report/layers', layerRequests);
+  const parcelsMessage = String.raw`\d+ parcels loaded - Vanderburgh\.(?: Limited; zoom in\.)?`;
+  const floodMessage = String.raw`\d+ fema · flood hazard zones loaded\.`;
+  await status.filter({ hasText: new RegExp(`^(?:${parcelsMessage} ${floodMessage}|${floodMessage} ${parcelsMessage})$`) }).waitFor();
   assert.deepEqual(errors.filter((e) => !/status of 503/.test(e)), []);
 });

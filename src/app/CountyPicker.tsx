@@ -3,6 +3,8 @@ import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-
 
 import { counties, type CountyFips } from '../gis/counties';
 import { control } from './controls';
+import { LOOKUP_FAILED } from './location';
+import { COUNTY_CENTRING_FAILED } from './view';
 import { colors, space, type } from './theme';
 
 export const ALL_COUNTIES = 'All Indiana counties';
@@ -19,6 +21,13 @@ export function countyEntries(filter: string): CountyEntry[] {
     .filter(([, name]) => name.toLowerCase().includes(needle))
     .map(([code, name]) => ({ code, label: `${name} County` }));
   return [{ code: '', label: ALL_COUNTIES }, ...matching];
+}
+
+/** The county messages that report a failure; every other one (progress, a county found) is not an error. */
+const failures: ReadonlySet<string> = new Set([COUNTY_CENTRING_FAILED, LOOKUP_FAILED]);
+
+export function isCountyFailure(message: string): boolean {
+  return failures.has(message);
 }
 
 /** The scope named on the county bar. */
@@ -67,7 +76,9 @@ export function CountyPicker(props: CountyPickerProps) {
           {props.locationLine}
         </Text>
       ) : null}
-      {props.countyMessage ? <Text style={styles.message}>{props.countyMessage}</Text> : null}
+      {props.countyMessage ? (
+        <Text style={[styles.message, isCountyFailure(props.countyMessage) && styles.failure]}>{props.countyMessage}</Text>
+      ) : null}
       {props.countyListOpen ? (
         <View style={control.panel}>
           <TextInput
@@ -104,5 +115,6 @@ const styles = StyleSheet.create({
   block: { gap: space.xs },
   chevron: { ...type.body, color: colors.accent, marginLeft: space.sm },
   hint: { ...type.caption, color: colors.muted },
-  message: { ...type.small, color: colors.danger },
+  message: { ...type.small, color: colors.ink },
+  failure: { color: colors.danger },
 });

@@ -219,6 +219,28 @@ describe('layers that become ineligible', () => {
     expect(calls.slice(before).map((c) => c.key)).toEqual(['parcels', 'fema-28']);
   });
 
+  it('a switched-off layer leaves the status line at once, the other messages stay until their new answers', async () => {
+    const { explore, call } = await shown([ZONING, FLOOD]);
+    call('parcels').resolve(collection(1));
+    await settle();
+    expect(explore.getState().mapStatus).toBe('2 zoning loaded. 2 fema · flood hazard zones loaded. 1 parcels loaded - Indiana.');
+    explore.toggleLayer(ZONING);
+    expect(explore.getState().mapStatus).toBe('2 fema · flood hazard zones loaded. 1 parcels loaded - Indiana.');
+    jest.advanceTimersByTime(180);
+    expect(explore.getState().mapStatus).toBe('Loading parcels…');
+    call('fema-28').resolve(collection(3));
+    await settle();
+    expect(explore.getState().mapStatus).toBe('3 fema · flood hazard zones loaded.');
+  });
+
+  it('a switched-off layer whose message was the only one leaves the status line to the loading text', async () => {
+    const { explore } = await shown([ZONING]);
+    expect(explore.getState().mapStatus).toBe('2 zoning loaded.');
+    explore.toggleLayer(ZONING);
+    expect(explore.getState().mapStatus).toBe('Loading parcels…');
+    expect(explore.getState().layers).toEqual({});
+  });
+
   it('choosing a county empties the loaded layers, keeps the selection and loads them again', async () => {
     const { explore, calls } = await shown([FLOOD]);
     explore.chooseCounty('18163');
