@@ -11,7 +11,7 @@ export interface FakeAnswer {
 
 export const HANG = 'hang';
 
-export type FakeHandler = (url: string) => FakeAnswer | typeof HANG | Promise<FakeAnswer>;
+export type FakeHandler = (url: string, init?: RequestInit) => FakeAnswer | typeof HANG | Promise<FakeAnswer>;
 
 const realFetch = global.fetch;
 
@@ -26,7 +26,7 @@ export function installFetch(handler: FakeHandler): jest.Mock<Promise<Response>,
           return;
         }
         signal?.addEventListener('abort', () => reject(signal.reason), { once: true });
-        const answer = handler(url);
+        const answer = handler(url, init);
         if (answer === HANG) return;
         Promise.resolve(answer).then((a) => resolve(fakeResponse(a)), reject);
       }),
@@ -44,6 +44,7 @@ function fakeResponse({ status = 200, body, text }: FakeAnswer): Response {
     ok: status >= 200 && status <= 299,
     status,
     json: async () => (text !== undefined ? JSON.parse(text) : body),
+    text: async () => (text !== undefined ? text : JSON.stringify(body)),
   } as Response;
 }
 

@@ -4,7 +4,7 @@
 import { settings } from '../settings';
 import { viewport, type Feature, type FeatureCollection } from './query';
 import type { Region } from './region';
-import { formEncode, withTimeout } from './request';
+import { httpsBase, serviceUrl, withTimeout } from './request';
 
 export const MASTER_LAYER_TIMEOUT_MS = 15000;
 
@@ -37,14 +37,14 @@ export function masterLayer(
   signal?: AbortSignal,
   baseUrl: string = settings.reportServiceBaseUrl,
 ): Promise<MasterLayerAnswer> {
-  if (!/^https:\/\/[^/?#\s]+/i.test(baseUrl)) return Promise.reject(new Error(NOT_CONFIGURED));
+  if (!httpsBase(baseUrl)) return Promise.reject(new Error(NOT_CONFIGURED));
   const params: [string, string][] = [
     ['dataset', dataset],
     ['bbox', viewport(region).geometry],
     ['limit', '100'],
     ['clip', 'true'],
   ];
-  const url = `${baseUrl.replace(/\/+$/, '')}/layers?${formEncode(params)}`;
+  const url = serviceUrl(baseUrl, '/layers', params);
 
   return withTimeout(signal, MASTER_LAYER_TIMEOUT_MS, async (inner) => {
     const response = await fetch(url, { signal: inner });

@@ -1,3 +1,4 @@
+import { deviceInTimeZone } from './fakeTimeZone';
 import { parcelDetailRows } from './parcelRows';
 
 describe('parcelDetailRows', () => {
@@ -39,15 +40,7 @@ describe('parcelDetailRows', () => {
 
   describe('dates', () => {
     // A device west of UTC, where a local reading of an early-morning UTC instant falls on the day before.
-    const localDate = Date.prototype.toLocaleDateString;
-    beforeEach(() => {
-      jest
-        .spyOn(Date.prototype, 'toLocaleDateString')
-        .mockImplementation(function (this: Date, locales?: Intl.LocalesArgument, options?: Intl.DateTimeFormatOptions) {
-          return localDate.call(this, locales, { timeZone: 'America/Chicago', ...options });
-        });
-    });
-    afterEach(() => jest.restoreAllMocks());
+    deviceInTimeZone('America/Chicago');
 
     it.each(['LastSaleDate', 'loaddate'])('shows %s as the UTC calendar date in the short local form', (field) => {
       const instant = Date.UTC(2024, 0, 1, 2, 30);

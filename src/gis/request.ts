@@ -1,5 +1,5 @@
-// The cancellation and time-out pattern shared by every network client, and the form encoding of
-// query parameters.
+// The cancellation and time-out pattern shared by every network client, the form encoding of query
+// parameters, and the one way of talking to the report service (GET with a query, or a JSON POST).
 
 export interface TimeoutOptions {
   /**
@@ -100,4 +100,72 @@ function wellFormed(text: string): string {
     }
   }
   return out;
+}
+
+/** True when a report service base URL may be used: the scheme https and a host after it. */
+export function httpsBase(baseUrl: string): boolean {
+  return /^https:\/\/[^/?#\s]+/i.test(baseUrl);
+}
+
+/** The address of a report-service endpoint: the base URL (trailing slashes dropped), the path, the query. */
+export function serviceUrl(baseUrl: string, path: string, params?: FormParams): string {
+  const query = params === undefined ? '' : formEncode(params);
+  return `${baseUrl.replace(/\/+$/, '')}${path}${query ? `?${query}` : ''}`;
+}
+
+export interface ServiceCall {
+  /** Query parameters, form-encoded in their order. */
+  params?: FormParams;
+  /** A JSON object: the request becomes a POST of its JSON text with "Content-Type" "application/json". */
+  body?: Readonly<Record<string, unknown>>;
+  signal?: AbortSignal;
+  /** Cancels the request, body reading included, after this long; no timer when undefined. */
+  timeoutMs?: number;
+  onTimeout?: (error: unknown) => Error;
+}
+
+/** What came back from the report service: the status and, for a success, the parsed body. */
+export interface ServiceAnswer {
+  status: number;
+  ok: boolean;
+  /** False when the status was a failure (the body is then not read) or the body was not JSON. */
+  parsed: boolean;
+  /** The parsed JSON value; undefined unless `parsed`. */
+  json: unknown;
+}
+
+/**
+ * One request to the report service. The caller tests the base URL first (each client refuses with its
+ * own message) and judges the answer. Resolves whatever the HTTP status and whatever the body holds, so
+ * that every client maps a failing status or a body that is no JSON to its own message; only the caller's
+ * cancellation, the time-out and transport failures reject.
+ */
+export function serviceRequest(baseUrl: string, path: string, call: ServiceCall = {}): Promise<ServiceAnswer> {
+  const url = serviceUrl(baseUrl, path, call.params);
+  return withTimeout(
+    call.signal,
+    call.timeoutMs,
+    async (signal) => {
+      const init: RequestInit =
+        call.body === undefined
+          ? { signal }
+          : {
+              method: 'POST',
+              headers: { 'Content-Type': 'application/json' },
+              body: JSON.stringify(call.body),
+              signal,
+            };
+      const response = await fetch(url, init);
+      if (!response.ok) return { status: response.status, ok: false, parsed: false, json: undefined };
+      // Read as text first: a cancellation while reading rejects here, and only a parse failure of the
+      // text counts as a body that is no JSON.
+      const text = await response.text();
+      try {
+        return { status: response.status, ok: true, parsed: true, json: JSON.parse(text) as unknown };
+      } catch {
+        return { status: response.status, ok: true, parsed: false, json: undefined };
+      }
+    },
+    { onTimeout: call.onTimeout },
+  );
 }
