@@ -1,0 +1,241 @@
+import { NO_MESSAGE, STOPPED, TIMED_OUT, collectReport } from './collect';
+import { FIXED_TIME, sampleReport, scriptedJob, type ScriptedJob } from './fixtures';
+import type { Report, ReportJob } from './record';
+
+beforeEach(() => jest.useFakeTimers({ now: FIXED_TIME }));
+afterEach(() => jest.useRealTimers());
+
+/** Lets every settled job continue, without moving the clock. */
+const flush = () => jest.advanceTimersByTimeAsync(0);
+
+function start(jobs: ReportJob[], concurrency?: number, report: Report = sampleReport()) {
+  const versions: Report[] = [];
+  const stop = new AbortController();
+  let final: Report | undefined;
+  let failure: unknown;
+  const done = collectReport(report, jobs, stop.signal, (r) => versions.push(r), concurrency).then(
+    (r) => (final = r),
+    (e) => (failure = e),
+  );
+  const running = (list: ScriptedJob[]) => list.filter((j) => j.signals.length > 0).map((j) => j.id);
+  const statuses = () => Object.fromEntries(versions[versions.length - 1].sections.map((s) => [s.id, s.status]));
+  return { versions, stop, done, running, statuses, final: () => final, failure: () => failure };
+}
+
+const jobsNamed = (...ids: string[]) => ids.map((id) => scriptedJob(id));
+
+describe('collectReport', () => {
+  it('runs at most three jobs at a time, taken in queue order', async () => {
+    const jobs = jobsNamed('j1', 'j2', 'j3', 'j4', 'j5', 'j6');
+    const run = start(jobs);
+    expect(run.running(jobs)).toEqual(['j1', 'j2', 'j3']);
+    jobs[1].resolve({ rows: [{ label: 'A', value: '1' }] });
+    await flush();
+    expect(run.running(jobs)).toEqual(['j1', 'j2', 'j3', 'j4']);
+    expect(run.statuses()).toEqual({ j1: 'loading', j2: 'ready', j3: 'loading', j4: 'loading', j5: 'queued', j6: 'queued' });
+    jobs[0].resolve({ status: 'empty' });
+    jobs[2].resolve({ status: 'partial' });
+    await flush();
+    expect(run.running(jobs)).toEqual(['j1', 'j2', 'j3', 'j4', 'j5', 'j6']);
+    for (const job of jobs.slice(3)) job.resolve({});
+    await run.done;
+    expect(run.final()?.collecting).toBe(false);
+    expect(run.final()?.sections.map((s) => s.status)).toEqual(['empty', 'ready', 'partial', 'ready', 'ready', 'ready']);
+  });
+
+  it.each([
+    [0, 1],
+    [-3, 1],
+    [2, 2],
+    [10, 4],
+  ])('with a concurrency of %p runs %p workers', async (concurrency, workers) => {
+    const jobs = jobsNamed('a', 'b', 'c', 'd', 'e', 'f');
+    const run = start(jobs, concurrency);
+    expect(run.running(jobs)).toHaveLength(workers);
+    jobs.forEach((job) => job.resolve({}));
+    await run.done;
+    expect(run.final()?.sections.every((s) => s.status === 'ready')).toBe(true);
+  });
+
+  it('the 60-second limit marks only its own section, whatever the job returns late', async () => {
+    const jobs = jobsNamed('slow', 'quick', 'later');
+    const run = start(jobs, 2);
+    await jest.advanceTimersByTimeAsync(30000);
+    jobs[1].resolve({ rows: [{ label: 'Quick', value: 'yes' }] });
+    await flush();
+    await jest.advanceTimersByTimeAsync(29999);
+    expect(jobs[0].signals[0].aborted).toBe(false);
+    await jest.advanceTimersByTimeAsync(1);
+    // The slow job's signal fired; the third job (started at 30 s) still has time.
+    expect(jobs[0].signals[0].aborted).toBe(true);
+    expect(jobs[2].signals[0].aborted).toBe(false);
+    jobs[0].resolve({ rows: [{ label: 'Late', value: 'dropped' }] });
+    await flush();
+    expect(run.statuses()).toEqual({ slow: 'unavailable', quick: 'ready', later: 'loading' });
+    jobs[2].resolve({ status: 'empty' });
+    await run.done;
+    const [slow, quick, later] = run.final()!.sections;
+    expect(slow).toMatchObject({ status: 'unavailable', note: TIMED_OUT, rows: [] });
+    expect(quick).toMatchObject({ status: 'ready', rows: [{ label: 'Quick', value: 'yes' }] });
+    expect(later.status).toBe('empty');
+    expect(later.note).toBeUndefined();
+  });
+
+  it('a job that gives up when its signal fires is still marked as timed out', async () => {
+    const job: ReportJob = {
+      id: 'hang',
+      title: 'Hanging source',
+      run: (signal) => new Promise((_resolve, reject) => signal.addEventListener('abort', () => reject(new Error('aborted')))),
+    };
+    const run = start([job]);
+    await jest.advanceTimersByTimeAsync(60000);
+    await run.done;
+    expect(run.final()!.sections[0]).toMatchObject({ status: 'unavailable', note: TIMED_OUT });
+  });
+
+  it('a stop while three jobs run keeps every result received and marks the rest interrupted', async () => {
+    const jobs = jobsNamed('j1', 'j2', 'j3', 'j4', 'j5', 'j6');
+    const run = start(jobs);
+    jobs[0].resolve({ rows: [{ label: 'Kept', value: '1' }], note: 'First' });
+    await flush();
+    expect(run.running(jobs)).toEqual(['j1', 'j2', 'j3', 'j4']);
+    const before = run.versions[run.versions.length - 1];
+    run.stop.abort();
+    expect(jobs.slice(1, 4).every((j) => j.signals[0].aborted)).toBe(true);
+    // The running jobs answer after the stop: none of their results is applied.
+    jobs[1].resolve({ rows: [{ label: 'Late', value: 'x' }] });
+    jobs[2].reject(new Error('cancelled'));
+    jobs[3].resolve({ status: 'empty' });
+    await run.done;
+    const final = run.final()!;
+    expect(run.versions.length).toBeGreaterThan(0);
+    expect(run.versions[run.versions.length - 1]).toBe(final);
+    expect(final.collecting).toBe(false);
+    expect(final.revision).toBe(before.revision + 1);
+    expect(final.sections[0]).toMatchObject({ status: 'ready', note: 'First', rows: [{ label: 'Kept', value: '1' }] });
+    for (const section of final.sections.slice(1)) {
+      expect(section).toMatchObject({ status: 'interrupted', note: STOPPED, rows: [] });
+    }
+    // Only the start, the two job events of j1, the starts of j2..j4 and the end were reported.
+    expect(run.versions).toHaveLength(1 + 2 + 3 + 1);
+    expect(jobs[4].signals).toHaveLength(0);
+  });
+
+  it('queues follow-ups at the back of the queue and drops ids already known', async () => {
+    const first = scriptedJob('soil-map', 'Soil map units');
+    const second = scriptedJob('env', 'Environmental layer');
+    const existing = { ...sampleReport(), sections: [{ id: 'old', title: 'Old', status: 'ready' as const, rows: [], sources: [] }] };
+    const run = start([first, second, scriptedJob('first'), scriptedJob('soil-map')], 1, existing);
+    expect(run.versions[0].sections.map((s) => s.id)).toEqual(['old', 'soil-map', 'env', 'first']);
+    const soilA = scriptedJob('soil-a');
+    const dupA = scriptedJob('soil-a', 'Duplicate');
+    first.resolve({ rows: [], jobs: [soilA, scriptedJob('old'), dupA, scriptedJob('env')] });
+    await flush();
+    // The result and its follow-ups are in the same version, the one that ends the job.
+    const afterFirst = run.versions[2];
+    expect(afterFirst.sections.map((s) => [s.id, s.status])).toEqual([
+      ['old', 'ready'], ['soil-map', 'ready'], ['env', 'queued'], ['first', 'queued'], ['soil-a', 'queued'],
+    ]);
+    expect(run.versions[3].sections[2].status).toBe('loading');
+    second.resolve({ jobs: [scriptedJob('soil-a', 'Again'), scriptedJob('facility')] });
+    await flush();
+    expect(run.versions[run.versions.length - 1].sections.map((s) => s.id)).toEqual([
+      'old', 'soil-map', 'env', 'first', 'soil-a', 'facility',
+    ]);
+    expect(run.versions[run.versions.length - 1].sections.find((s) => s.id === 'soil-a')?.title).toBe('Check soil-a');
+    await flush();
+    expect(dupA.signals).toHaveLength(0);
+  });
+
+  it('the callback sees versions in order, each holding all earlier changes', async () => {
+    const jobs = jobsNamed('a', 'b', 'c', 'd', 'e');
+    const run = start(jobs);
+    const order = [2, 0, 4, 1, 3];
+    for (const i of order) {
+      await jest.advanceTimersByTimeAsync(100);
+      jobs[i].resolve({ rows: [{ label: jobs[i].id, value: String(i) }] });
+      await flush();
+    }
+    await run.done;
+    const revisions = run.versions.map((v) => v.revision);
+    expect(revisions).toEqual([...revisions].sort((x, y) => x - y));
+    expect(new Set(revisions.slice(1)).size).toBe(revisions.length - 1);
+    for (let v = 1; v < run.versions.length; v += 1) {
+      const previous = run.versions[v - 1];
+      const next = run.versions[v];
+      expect(next.updatedAt >= previous.updatedAt).toBe(true);
+      for (const section of previous.sections) {
+        const later = next.sections.find((s) => s.id === section.id)!;
+        // A finished section never changes again; a running one only moves forward.
+        if (section.status === 'ready') expect(later).toBe(section);
+        if (section.status === 'loading') expect(later.status).not.toBe('queued');
+      }
+    }
+    // Start, five starts, five ends, the end.
+    expect(run.versions).toHaveLength(12);
+    expect(run.final()!.sections.map((s) => s.rows[0].value)).toEqual(['0', '1', '2', '3', '4']);
+    expect(run.final()!.revision).toBe(11);
+  });
+
+  it('keeps the queued credits when a result has none, and takes a result status or "ready"', async () => {
+    const credit = { name: 'IDEM GIS', url: 'https://example.test/idem' };
+    const withCredit = scriptedJob('credit', 'Credited', [credit]);
+    const replaced = scriptedJob('replaced', 'Replaced', [credit]);
+    const run = start([withCredit, replaced]);
+    expect(run.versions[0].sections[0].sources).toEqual([credit]);
+    withCredit.resolve({ rows: [], data: { raw: 1 } });
+    replaced.resolve({ status: 'linked', sources: [{ name: 'ATC', url: 'https://atc.test' }] });
+    await run.done;
+    const [a, b] = run.final()!.sections;
+    expect(a).toMatchObject({ status: 'ready', sources: [credit], data: { raw: 1 } });
+    expect(b).toMatchObject({ status: 'linked', sources: [{ name: 'ATC', url: 'https://atc.test' }] });
+  });
+
+  it.each([
+    ['throws a text', (job: ScriptedJob) => job.reject('plain text'), NO_MESSAGE],
+    ['throws nothing', (job: ScriptedJob) => job.reject(undefined), NO_MESSAGE],
+    ['throws an error without a message', (job: ScriptedJob) => job.reject(new Error('')), NO_MESSAGE],
+    ['throws an error', (job: ScriptedJob) => job.reject(new Error('Source request failed.')), 'Source request failed.'],
+    ['returns nothing', (job: ScriptedJob) => job.resolve(undefined), NO_MESSAGE],
+    ['returns a number', (job: ScriptedJob) => job.resolve(42), NO_MESSAGE],
+    ['returns rows with a number value', (job: ScriptedJob) => job.resolve({ rows: [{ label: 'A', value: 1 }] }), NO_MESSAGE],
+    ['returns an unknown status', (job: ScriptedJob) => job.resolve({ status: 'done' }), NO_MESSAGE],
+    ['returns follow-ups that are not jobs', (job: ScriptedJob) => job.resolve({ jobs: [{ id: 'x' }] }), NO_MESSAGE],
+  ])('a job that %s only marks its own section unavailable', async (_name, settle, note) => {
+    const bad = scriptedJob('bad');
+    const good = scriptedJob('good');
+    const run = start([bad, good]);
+    settle(bad);
+    good.resolve({ rows: [{ label: 'Fine', value: 'yes' }] });
+    await run.done;
+    expect(run.failure()).toBeUndefined();
+    const [badSection, goodSection] = run.final()!.sections;
+    expect(badSection).toMatchObject({ status: 'unavailable', note, rows: [] });
+    expect(goodSection.status).toBe('ready');
+  });
+
+  it('a job whose run throws at once, or is not a job at all, cannot fail the collection', async () => {
+    const throwing: ReportJob = {
+      id: 'sync',
+      title: 'Throws at once',
+      run: () => {
+        throw { message: 'Bad parcel geometry.' };
+      },
+    };
+    const run = start([throwing, { id: 'broken' } as unknown as ReportJob]);
+    await run.done;
+    expect(run.final()!.sections).toEqual([
+      expect.objectContaining({ id: 'sync', status: 'unavailable', note: 'Bad parcel geometry.' }),
+    ]);
+  });
+
+  it('a stop before any job starts interrupts every section', async () => {
+    const stop = new AbortController();
+    stop.abort();
+    const jobs = jobsNamed('a', 'b');
+    const final = await collectReport(sampleReport(), jobs, stop.signal, () => undefined);
+    expect(final.sections.map((s) => s.status)).toEqual(['interrupted', 'interrupted']);
+    expect(jobs[0].signals).toHaveLength(0);
+    expect([final.collecting, final.revision]).toEqual([false, 1]);
+  });
+});
