@@ -6,11 +6,11 @@ export interface PrintOptions {
 }
 
 export interface PrintedDocument {
-  /** Where the printed document is: a PDF file on Android, the printed HTML in the cache on the web. */
+  /** Where the PDF file is: in the cache directory. */
   uri: string;
-  /** The document's MIME type: "application/pdf", or "text/html" where the browser printed it itself. */
+  /** Always "application/pdf". */
   mimeType: string;
 }
 
-/** Prints the HTML document to a PDF file (on the web: through the browser's print dialog). */
+/** Prints the HTML document to a PDF file (on the web: laid out by the application itself). */
 export type PrintToPdf = (html: string, options?: PrintOptions) => Promise<PrintedDocument>;
