@@ -119,7 +119,7 @@ export async function collectReport(
       const patch: Partial<ReportSection> = {};
       for (const [key, value] of Object.entries(members)) {
         // A member the result leaves out (or leaves undefined) keeps what the section had.
-        if (value !== undefined) (patch as Record<string, unknown>)[key] = value;
+        if (value !== undefined && key !== '__proto__') (patch as Record<string, unknown>)[key] = value;
       }
       patch.status = outcome.result.status ?? 'ready';
       current = amendReport(current, job.id, patch, clock);

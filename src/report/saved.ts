@@ -1,0 +1,100 @@
+// Reading a saved report file back: the one validation gate of report files.
+
+import { cleanProfile } from './profile';
+import type { Report, ReportSection } from './record';
+
+export const INVALID_REPORT = 'Invalid saved report';
+export const NOT_FINISHED = 'Collection stopped before this source completed. Captured results remain available offline.';
+
+/** Longest report file text read (UTF-16 code units): 24 MiB, far above any report a collection makes. */
+export const MAX_REPORT_TEXT = 25165824;
+/**
+ * Deepest nesting of lists and objects read. Service records sit a few levels below a section; a file
+ * nested far deeper is not a report, and the row builders walk records recursively.
+ */
+export const MAX_REPORT_DEPTH = 100;
+
+const REPORT_ID = /^18[0-9]{3}-[0-9]{18}$/;
+
+type Json = Record<string, unknown>;
+
+const isRecord = (value: unknown): value is Json => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+const has = (value: Json, key: string) => Object.prototype.hasOwnProperty.call(value, key);
+
+/**
+ * Checks that lists and objects nest no deeper than the limit, and removes every "__proto__" member:
+ * copying such a record member by member (as spreads compile to) would set the copy's prototype.
+ * Iterative, so any depth is safe to check.
+ */
+function inspect(root: unknown, limit: number): boolean {
+  const stack: unknown[] = [root];
+  const depths: number[] = [1];
+  while (stack.length > 0) {
+    const value = stack.pop() as object;
+    const depth = depths.pop() as number;
+    if (depth > limit) return false;
+    let members: unknown[];
+    if (Array.isArray(value)) members = value;
+    else {
+      if (Object.prototype.hasOwnProperty.call(value, '__proto__')) delete (value as Json).__proto__;
+      members = Object.values(value);
+    }
+    for (const member of members) {
+      if (typeof member === 'object' && member !== null) {
+        stack.push(member);
+        depths.push(depth + 1);
+      }
+    }
+  }
+  return true;
+}
+
+function validSection(section: unknown): section is ReportSection {
+  if (!isRecord(section) || typeof section.id !== 'string') return false;
+  const { rows, sources } = section;
+  if (!Array.isArray(sources) || !Array.isArray(rows)) return false;
+  for (const row of rows) {
+    if (!isRecord(row) || typeof row.label !== 'string' || typeof row.value !== 'string') return false;
+  }
+  return true;
+}
+
+function validReport(value: unknown): value is Report {
+  if (!isRecord(value)) return false;
+  const { schema, id, address, sections, parcel, revision } = value;
+  return (
+    schema === 1 &&
+    typeof id === 'string' &&
+    REPORT_ID.test(id) &&
+    typeof address === 'string' &&
+    Array.isArray(sections) &&
+    isRecord(parcel) &&
+    isRecord(parcel.geometry) &&
+    Number.isInteger(revision) &&
+    sections.every(validSection)
+  );
+}
+
+/**
+ * The report a saved file holds, ready for display: never collecting, checks that had not finished shown
+ * as interrupted, its profile cleaned; every other member as stored. Throws "Invalid saved report", the
+ * JSON parser's error, or the profile's refusal.
+ */
+export function readReport(text: string): Report {
+  if (typeof text !== 'string' || text.length > MAX_REPORT_TEXT) throw new Error(INVALID_REPORT);
+  const value: unknown = JSON.parse(text);
+  if (typeof value !== 'object' || value === null || !inspect(value, MAX_REPORT_DEPTH) || !validReport(value))
+    throw new Error(INVALID_REPORT);
+  const report: Report = {
+    ...value,
+    collecting: false,
+    sections: value.sections.map((section) =>
+      section.status === 'queued' || section.status === 'loading'
+        ? { ...section, status: 'interrupted', note: NOT_FINISHED }
+        : section,
+    ),
+  };
+  if (has(value, 'search')) report.search = cleanProfile(value.search);
+  return report;
+}
