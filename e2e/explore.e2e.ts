@@ -6,7 +6,7 @@ import { after, afterEach, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { clearFaults, setFault } from '../standin/control';
-import { startWorld, type World } from './harness';
+import { PHONE, startWorld, type World } from './harness';
 import { chooseCounty, mapRegion } from './screen';
 
 const STATE_QUERY = '/state/server/rest/services/Hosted/Parcel_Boundaries_of_Indiana_2025/FeatureServer/0/query';
@@ -67,6 +67,25 @@ test('choosing Vanderburgh centres the county and draws its parcels; Retry loads
   assert.equal((await drawnParcels(page)).count, loaded);
   await world.screenshot(page, 'explore-parcels-failed');
   assert.deepEqual(errors.filter((e) => !/status of 500/.test(e)), []);
+});
+
+test('a chosen county lands in a close view that loads parcels at every window size and shape', async () => {
+  const sizes = [PHONE, { width: 1366, height: 768 }, { width: 1920, height: 600 }];
+  for (const viewport of sizes) {
+    const { page, context, errors } = await world.open({ viewport });
+    const size = `${viewport.width}×${viewport.height}`;
+    for (const [filter, name] of [['vand', 'Vanderburgh'], ['boon', 'Boone']] as const) {
+      await chooseCounty(page, filter, name);
+      // Vanderburgh's parcels name their county; the stand-in holds none in Boone, which still loads.
+      const loaded = name === 'Vanderburgh' ? /^\d+ parcels loaded - Vanderburgh\./ : /^0 parcels loaded\.$/;
+      await mapStatus(page).filter({ hasText: loaded }).waitFor({ timeout: 30_000 });
+      const region = await mapRegion(page);
+      assert.ok(region.latitudeDelta <= 0.08 && region.longitudeDelta <= 0.08, `${name} at ${size}: ${JSON.stringify(region)}`);
+    }
+    await world.screenshot(page, `explore-boone-${size}`);
+    assert.deepEqual(errors, [], size);
+    await context.close();
+  }
 });
 
 test('the county list filters as typed, a search lists matches of the county, the basemap choice is announced, Dismiss clears', async () => {

@@ -31,8 +31,12 @@ export interface World {
   standinUrl: string;
   webUrl: string;
   browser: Browser;
-  /** A fresh phone-sized page with the application open; console errors are collected in `errors`. */
-  open(options?: { geolocation?: { latitude: number; longitude: number }; permissions?: string[] }): Promise<{
+  /** A fresh page (phone-sized unless told) with the application open; console errors are collected in `errors`. */
+  open(options?: {
+    geolocation?: { latitude: number; longitude: number };
+    permissions?: string[];
+    viewport?: { width: number; height: number };
+  }): Promise<{
     page: Page;
     context: BrowserContext;
     errors: string[];
@@ -65,7 +69,7 @@ export async function startWorld(): Promise<World> {
     browser,
     async open(options = {}) {
       const context = await browser.newContext({
-        viewport: PHONE,
+        viewport: options.viewport ?? PHONE,
         deviceScaleFactor: 1,
         ignoreHTTPSErrors: true,
         geolocation: options.geolocation,

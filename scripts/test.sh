@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # npm test: installs what the tests need, then runs every test of the project in turn and stops at the
 # first failing stage. Stages: typecheck, lint, unit and component tests, stand-in tests, Android export,
-# browser tests.
+# web builds, browser tests.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -24,6 +24,7 @@ stage "lint" npx eslint . --max-warnings 0
 stage "unit and component tests" npx jest --ci
 stage "stand-in tests" bash -c 'node --import tsx --test $(find standin -name "*.test.ts" | sort)'
 stage "Android export" npx expo export --platform android --output-dir dist-android --clear
+stage "web builds" bash -c 'node --import tsx --test $(find scripts -name "*.test.ts" | sort)'
 stage "browser tests" node --import tsx scripts/e2e.ts
 
 echo

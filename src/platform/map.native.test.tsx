@@ -149,5 +149,12 @@ describe('the Android map view', () => {
       [moved, 0],
       [initialRegion, 500],
     ]);
+
+    // Once laid out, the map is moved to the part of the region of its own shape, so the region fills it.
+    map.props.onLayout({ nativeEvent: { layout: { x: 0, y: 0, width: 1920, height: 600 } } });
+    ref.current?.animateToRegion(moved);
+    const [wide] = native.mock.calls.at(-1)!;
+    expect(wide).toMatchObject({ latitude: 38, longitude: -87.5, longitudeDelta: 0.03 });
+    expect(wide.latitudeDelta).toBeCloseTo((0.03 * Math.cos((38 * Math.PI) / 180) * 600) / 1920, 10);
   });
 });

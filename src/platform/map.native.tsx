@@ -1,9 +1,10 @@
 // The map view of the Android build: react-native-maps with the platform's own map provider. A thin
 // wrapper: each overlay feature becomes polygons, polylines and point markers in its colours.
 import { forwardRef, memo, useImperativeHandle, useRef, type ComponentType } from 'react';
+import type { LayoutChangeEvent } from 'react-native';
 import NativeMap, { Circle, Marker, Polygon, Polyline, PROVIDER_DEFAULT } from 'react-native-maps';
 
-import { geometryShapes, sameOverlayDrawing } from './map.shared';
+import { fillRegion, geometryShapes, sameOverlayDrawing } from './map.shared';
 import type { MapHandle, MapOverlay, MapViewProps } from './map.types';
 
 const DEFAULT_DURATION_MS = 500;
@@ -61,13 +62,15 @@ const OverlayShapes = memo(function OverlayShapes({ overlay }: { overlay: MapOve
 
 export const MapView = forwardRef<MapHandle, Omit<MapViewProps, 'ref'>>(function MapView(props, ref) {
   const map = useRef<NativeMap>(null);
+  const size = useRef({ width: 0, height: 0 });
   const { onReady, onRegionSettled, onPress, initialRegion } = props;
 
   useImperativeHandle(
     ref,
     () => ({
       animateToRegion(region, durationMs = DEFAULT_DURATION_MS) {
-        map.current?.animateToRegion(region, durationMs);
+        // The map fits the region it is given; one of the map's own shape fills it instead.
+        map.current?.animateToRegion(fillRegion(region, size.current.width, size.current.height), durationMs);
       },
     }),
     [],
@@ -77,6 +80,9 @@ export const MapView = forwardRef<MapHandle, Omit<MapViewProps, 'ref'>>(function
     <NativeMap
       ref={map}
       style={props.style}
+      onLayout={(event: LayoutChangeEvent) => {
+        size.current = { width: event.nativeEvent.layout.width, height: event.nativeEvent.layout.height };
+      }}
       provider={PROVIDER_DEFAULT}
       mapType={props.mapType}
       initialRegion={initialRegion}

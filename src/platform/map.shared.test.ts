@@ -3,6 +3,7 @@ import {
   basemapTileUrl,
   boundsRegion,
   diffById,
+  fillRegion,
   geometryShapes,
   paint,
   pathStyle,
@@ -27,6 +28,30 @@ describe('regions and bounds', () => {
     const bounds = regionBounds({ latitude: 38, longitude: -87.5, latitudeDelta: -0.02, longitudeDelta: 0.04 });
     expect(bounds.south).toBeLessThan(bounds.north);
     expect(bounds.north - bounds.south).toBeCloseTo(0.02, 10);
+  });
+});
+
+describe('fillRegion', () => {
+  const county = { latitude: 38, longitude: -87.55, latitudeDelta: 0.03, longitudeDelta: 0.03 };
+  const k = Math.cos((38 * Math.PI) / 180);
+  it.each([
+    ['a phone map (taller than the region): full height, narrower', 412, 700, 0.03, (0.03 * 412) / 700 / k],
+    ['a wide desktop map: full width, lower', 1366, 600, (0.03 * k * 600) / 1366, 0.03],
+    ['a very wide strip', 1920, 400, (0.03 * k * 400) / 1920, 0.03],
+    ['a map exactly the region\'s shape keeps it', k * 1000, 1000, 0.03, 0.03],
+  ])('%s', (_case, width, height, latitudeDelta, longitudeDelta) => {
+    const shown = fillRegion(county, width, height);
+    expect(shown.latitude).toBe(38);
+    expect(shown.longitude).toBe(-87.55);
+    expect(shown.latitudeDelta).toBeCloseTo(latitudeDelta, 10);
+    expect(shown.longitudeDelta).toBeCloseTo(longitudeDelta, 10);
+    expect(shown.latitudeDelta).toBeLessThanOrEqual(county.latitudeDelta + 1e-12);
+    expect(shown.longitudeDelta).toBeLessThanOrEqual(county.longitudeDelta + 1e-12);
+  });
+
+  it('keeps the region as it is for a map not laid out yet', () => {
+    expect(fillRegion(county, 0, 0)).toBe(county);
+    expect(fillRegion(county, 300, Number.NaN)).toBe(county);
   });
 });
 

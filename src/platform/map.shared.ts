@@ -34,6 +34,23 @@ export function boundsRegion(bounds: Bounds): Region {
   };
 }
 
+/**
+ * The part of a region that a map of `width` × `height` pixels shows when the region fills it: the same
+ * centre, the map's shape, and neither delta above the region's. A wide window then still shows a close
+ * view of a small region instead of a strip several times as wide. Longitude degrees are narrowed by the
+ * cosine of the latitude, as the map's projection draws them at that scale.
+ */
+export function fillRegion(region: Region, width: number, height: number): Region {
+  if (!(width > 0 && height > 0)) return region;
+  const k = Math.cos((region.latitude * Math.PI) / 180);
+  const mapAspect = width / height;
+  const regionAspect = (region.longitudeDelta * k) / region.latitudeDelta;
+  if (!(k > 0) || !Number.isFinite(regionAspect) || regionAspect <= 0) return region;
+  return mapAspect > regionAspect
+    ? { ...region, latitudeDelta: (region.longitudeDelta * k) / mapAspect }
+    : { ...region, longitudeDelta: (region.latitudeDelta * mapAspect) / k };
+}
+
 /** The USGS National Map tile service behind each basemap kind. */
 export const BASEMAP_SERVICES: Record<MapKind, string> = {
   standard: 'USGSTopo',

@@ -42,7 +42,10 @@ export interface MapCircle {
 }
 
 export interface MapHandle {
-  /** Moves the map to the region over `durationMs` (0: at once). */
+  /**
+   * Moves the map to the region over `durationMs` (0: at once), zoomed so that the region fills the map:
+   * the shown area lies within the region, so on a map of another shape one side shows less than asked.
+   */
   animateToRegion(region: Region, durationMs?: number): void;
 }
 

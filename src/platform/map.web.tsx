@@ -114,8 +114,10 @@ export const MapView = forwardRef<MapHandle, Omit<MapViewProps, 'ref'>>(function
         const map = mapRef.current;
         const bounds = latLngBounds(region);
         if (!map || !bounds) return;
-        if (durationMs > 0) map.flyToBounds(bounds, { duration: durationMs / 1000 });
-        else map.fitBounds(bounds, { animate: false });
+        // The zoom at which the region covers the map (rounded up to the zoom step), not the one that fits it.
+        const zoom = map.getBoundsZoom(bounds, true);
+        if (durationMs > 0) map.flyTo(bounds.getCenter(), zoom, { duration: durationMs / 1000 });
+        else map.setView(bounds.getCenter(), zoom, { animate: false });
       },
     }),
     [],
