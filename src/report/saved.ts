@@ -14,7 +14,8 @@ export const MAX_REPORT_TEXT = 25165824;
  */
 export const MAX_REPORT_DEPTH = 100;
 
-const REPORT_ID = /^18[0-9]{3}-[0-9]{18}$/;
+/** A report id as a whole: the county code, a hyphen and the 18 digits of the state parcel number. */
+export const REPORT_ID = /^18[0-9]{3}-[0-9]{18}$/;
 
 type Json = Record<string, unknown>;
 
