@@ -50,7 +50,7 @@ export function fieldLabel(field: string): string {
  * Web links are not handled here: the card shows a valid link as a link before asking for a text.
  */
 export function formatValue(field: string, value: unknown, layer: string): string {
-  const text = textOf(value);
+  const text = valueText(value);
   if (text.trim() === '') return NOT_RECORDED;
   if (/filenotfound\.pdf/i.test(text)) return DOCUMENT_UNAVAILABLE;
   if (layer === 'Brownfields' && field === 'status') {
@@ -66,8 +66,11 @@ export function formatValue(field: string, value: unknown, layer: string): strin
   return text;
 }
 
-/** The text form of a value; a record or a list reads as its JSON text rather than "[object Object]". */
-function textOf(value: unknown): string {
+/**
+ * The text form of a value as a service sent it; the empty text for an absent one. A record or a list
+ * reads as its JSON text rather than "[object Object]".
+ */
+export function valueText(value: unknown): string {
   if (value === undefined || value === null) return '';
   if (typeof value === 'object') {
     try {
