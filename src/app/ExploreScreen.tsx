@@ -1,9 +1,10 @@
 // The explore screen: every region from top to bottom, reading and changing the explore state.
-import { useCallback, useEffect, useMemo, useRef } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import type { Feature } from '../gis/query';
 import type { MapHandle } from '../platform/map.types';
+import { SelectedCard } from './card/SelectedCard';
+import { selectedParcelOverlays } from './card/selectedParcel';
 import { CountyPicker } from './CountyPicker';
 import type { Explore, ExploreState } from './explore';
 import { LayerControls, layerOverlays } from './LayerViews';
@@ -20,20 +21,18 @@ export const DISCLAIMER =
 export interface ExploreScreenProps {
   state: ExploreState;
   explore: Explore;
-  /** A tapped search result or parcel; what it opens belongs to the selection card. */
-  onSelect?(feature: Feature): void;
 }
 
-export function ExploreScreen({ state, explore, onSelect }: ExploreScreenProps) {
+export function ExploreScreen({ state, explore }: ExploreScreenProps) {
   const mapRef = useRef<MapHandle>(null);
   useEffect(() => {
     explore.setMap({ animateToRegion: (region, ms) => mapRef.current?.animateToRegion(region, ms) });
     return () => explore.setMap(null);
   }, [explore]);
-  const select = useCallback((feature: Feature) => onSelect?.(feature), [onSelect]);
   const markers = useMemo(() => positionMarkers(state.fix), [state.fix]);
   const circles = useMemo(() => positionCircles(state.fix), [state.fix]);
-  const overlays = useMemo(() => layerOverlays(state.layers), [state.layers]);
+  const layerItems = useMemo(() => layerOverlays(state.layers, (layer, feature) => explore.select(feature, layer.name)), [state.layers, explore]);
+  const overlays = useMemo(() => [...layerItems, ...selectedParcelOverlays(state.selected)], [layerItems, state.selected]);
 
   return (
     <ScrollView
@@ -78,7 +77,7 @@ export function ExploreScreen({ state, explore, onSelect }: ExploreScreenProps) 
         mapStatus={state.mapStatus}
         onRegionSettled={explore.settleRegion}
         onRetry={explore.retry}
-        onParcelPress={select}
+        onParcelPress={explore.select}
         overlays={overlays}
         markers={markers}
         circles={circles}
@@ -90,8 +89,9 @@ export function ExploreScreen({ state, explore, onSelect }: ExploreScreenProps) 
         searchMessage={state.searchMessage}
         results={state.results}
         onDismiss={explore.dismissSearch}
-        onSelect={select}
+        onSelect={explore.selectResult}
       />
+      <SelectedCard selected={state.selected} cardMessage={state.cardMessage} soilConditionsShown={state.soilConditionsShown} actions={explore} />
       <View style={styles.footer}>
         <LocationFooter enabled={state.locationEnabled} status={state.locationStatus} onStop={explore.stopLocation} />
         <Text style={styles.footerText}>{DISCLAIMER}</Text>

@@ -5,15 +5,17 @@ import { liveCounty } from '../gis/liveCounty';
 import { masterLayer } from '../gis/masterLayer';
 import { countyRegion, normalizeStateParcel, parcelsFromArchive } from '../gis/parcels';
 import { query } from '../gis/query';
+import { openUrl } from '../platform/links';
+import { addCard, initialCardState, type CardDeps, type CardOperations, type CardState } from './card/card';
 import { addLayers, initialLayerState, type LayerDeps, type LayerOperations, type LayerState } from './layers';
 import { addLocation, initialLocationState, type LocationDeps, type LocationOperations, type LocationState } from './location';
 import { addSearch, initialSearchState, type SearchDeps, type SearchOperations, type SearchState } from './search';
 import { addView, initialViewState, type ViewDeps, type ViewOperations, type ViewState } from './view';
 import { createWiring, realTimers, type MapMover, type Timers } from './wiring';
 
-export type ExploreState = ViewState & SearchState & LayerState & LocationState;
+export type ExploreState = ViewState & SearchState & LayerState & LocationState & CardState;
 
-export interface ExploreDeps extends ViewDeps, SearchDeps, LayerDeps, LocationDeps {
+export interface ExploreDeps extends ViewDeps, SearchDeps, LayerDeps, LocationDeps, CardDeps {
   timers: Timers;
 }
 
@@ -26,10 +28,11 @@ export const defaultDeps: ExploreDeps = {
   masterLayer,
   liveCounty: (latitude, longitude, signal) => liveCounty(latitude, longitude, signal),
   now: () => Date.now(),
+  openUrl,
   timers: realTimers,
 };
 
-export interface Explore extends ViewOperations, SearchOperations, LayerOperations, LocationOperations {
+export interface Explore extends ViewOperations, SearchOperations, LayerOperations, LocationOperations, CardOperations {
   getState(): ExploreState;
   subscribe(listener: () => void): () => void;
   /** Gives the store the map view's handle (or takes it away when the map unmounts). */
@@ -40,11 +43,12 @@ export interface Explore extends ViewOperations, SearchOperations, LayerOperatio
 
 export function createExplore(overrides: Partial<ExploreDeps> = {}): Explore {
   const deps = { ...defaultDeps, ...overrides };
-  const wiring = createWiring<ExploreState>({ ...initialViewState, ...initialSearchState, ...initialLayerState, ...initialLocationState }, deps.timers);
+  const wiring = createWiring<ExploreState>({ ...initialViewState, ...initialSearchState, ...initialLayerState, ...initialLocationState, ...initialCardState }, deps.timers);
   const view = addView(wiring, deps);
   const search = addSearch(wiring, deps);
   const layers = addLayers(wiring, deps);
   const location = addLocation(wiring, deps);
+  const { cardLoads, ...card } = addCard(wiring, deps);
   wiring.watchTriggers(view.loadView);
   // Start-up: the first run only asks for a county.
   view.loadView();
@@ -53,6 +57,7 @@ export function createExplore(overrides: Partial<ExploreDeps> = {}): Explore {
     ...search,
     ...layers,
     ...location,
+    ...card,
     chooseCounty(county) {
       view.chooseCounty(county);
       search.closeCountyList();

@@ -1,0 +1,56 @@
+// The selected record card under the map: the record's labelled fields and document links, its dataset's
+// note, and for a soil map unit the survey data loaded on demand.
+import { Pressable, Text, View } from 'react-native';
+
+import { COUNTY_PARCELS, datasetKey, type CardOperations, type Selection } from './card';
+import { cardFields, overviewNote } from './fields';
+import { cardStyles as styles } from './styles';
+
+export const CARD_FOOTER = (retrieved: string) =>
+  `Retrieved ${retrieved || 'time unavailable'}. Dates and links reflect source records; coverage is incomplete.`;
+
+export interface SelectedCardProps {
+  selected: Selection | null;
+  cardMessage: string;
+  soilConditionsShown: boolean;
+  actions: Pick<CardOperations, 'closeCard' | 'openDocument'>;
+}
+
+export function SelectedCard({ selected, cardMessage, actions }: SelectedCardProps) {
+  if (!selected || selected.source === COUNTY_PARCELS) return null;
+  const note = overviewNote(datasetKey(selected.feature));
+  return (
+    <View style={styles.card} role="region" aria-label={`Selected record: ${selected.source}`}>
+      <View style={styles.heading}>
+        <Text style={styles.source}>{selected.source}</Text>
+        <Pressable
+          role="button"
+          aria-label="Close"
+          onPress={actions.closeCard}
+          style={({ pressed }) => [styles.close, pressed && styles.pressed]}
+        >
+          <Text style={styles.closeText}>Close</Text>
+        </Pressable>
+      </View>
+      {cardMessage ? (
+        <Text style={styles.message} role="status">
+          {cardMessage}
+        </Text>
+      ) : null}
+      {cardFields(selected).map((field) => (
+        <View key={field.name} style={styles.field}>
+          <Text style={styles.label}>{field.label}</Text>
+          {field.link !== undefined ? (
+            <Pressable role="link" onPress={() => actions.openDocument(field.link as string)} style={({ pressed }) => pressed && styles.pressed}>
+              <Text style={styles.link}>Open source document ↗</Text>
+            </Pressable>
+          ) : (
+            <Text style={styles.value}>{field.text}</Text>
+          )}
+        </View>
+      ))}
+      {note ? <Text style={styles.note}>{note}</Text> : null}
+      <Text style={styles.footer}>{CARD_FOOTER(selected.retrieved)}</Text>
+    </View>
+  );
+}
