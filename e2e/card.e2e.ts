@@ -1,0 +1,205 @@
+// The selected record card as a new user meets it in Evansville: a tapped zoning district with readable
+// fields and its document link, a tapped parcel outlined in blue without a card, and a tapped search result
+// that is selected and brought into view.
+import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, afterEach, before, test } from 'node:test';
+
+import type { Locator, Page } from 'playwright-core';
+
+import { clearFaults, getJson } from '../standin/control';
+import { PLANNING_PATH } from '../standin/data/overlays';
+import { ARTIFACTS, startWorld, type World } from './harness';
+import { chooseCounty } from './screen';
+
+const ZONING = 'Zoning';
+
+let world: World;
+before(async () => {
+  world = await startWorld();
+});
+afterEach(async () => clearFaults(world.standinUrl));
+after(async () => world?.close());
+
+function mapStatus(page: Page) {
+  return page.getByRole('status').filter({ hasText: /loaded|unavailable|Loading|overview|county/ }).first();
+}
+
+async function inVanderburgh(page: Page): Promise<void> {
+  await chooseCounty(page, 'vand', 'Vanderburgh');
+  await mapStatus(page).filter({ hasText: /parcels loaded - Vanderburgh/ }).waitFor({ timeout: 30_000 });
+}
+
+async function switchOn(page: Page, filter: string, name: string): Promise<void> {
+  const bar = page.getByRole('button', { name: /^Map layers · \d+ selected [+−]$/ });
+  if ((await bar.getAttribute('aria-expanded')) !== 'true') await bar.click();
+  await page.getByLabel('Filter map layers').fill(filter);
+  await page.getByRole('checkbox', { name: `☐ ${name}`, exact: true }).click();
+  await page.getByRole('checkbox', { name: `☑ ${name}`, exact: true, checked: true }).waitFor();
+  await bar.click();
+}
+
+/**
+ * The centre of the first drawn path among `ids` that a tap there would reach (inside the map, not
+ * covered by another shape or control), or undefined when none is.
+ */
+async function tapPoint(page: Page, ids: string[]): Promise<{ id: string; x: number; y: number } | undefined> {
+  return page.evaluate((wanted) => {
+    const map = document.querySelector('[data-testid="map"]')?.getBoundingClientRect();
+    if (!map) return undefined;
+    for (const id of wanted) {
+      const path = document.querySelector(`[data-testid="map"] path[data-overlay-id="${id}"]`);
+      if (!path) continue;
+      const box = path.getBoundingClientRect();
+      const x = box.left + box.width / 2;
+      const y = box.top + box.height / 2;
+      // Keep clear of the map's edges, where zoom buttons and the status line sit.
+      if (x < map.left + 50 || x > map.right - 50 || y < map.top + 90 || y > map.bottom - 50) continue;
+      if (document.elementFromPoint(x, y) === path) return { id, x, y };
+    }
+    return undefined;
+  }, ids);
+}
+
+/** Document order of the map's paths: the later, the more on top. */
+async function pathOrder(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    Array.from(document.querySelectorAll('[data-testid="map"] path[data-overlay-id]')).map((p) => p.getAttribute('data-overlay-id') ?? ''),
+  );
+}
+
+async function keepCard(card: Locator, name: string): Promise<void> {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  await card.screenshot({ path: join(ARTIFACTS, `${name}.png`) });
+}
+
+interface ZoningRecord {
+  OBJECTID: number;
+  Zoning_District: string;
+  Letter_and_Staff_Field_Link: string | null;
+  File_Date: number | null;
+  APC_Docket_No: string | null;
+}
+
+test('a tapped zoning district shows readable fields and its document link opens the document', async () => {
+  const answer = (await getJson(
+    world.standinUrl,
+    `${PLANNING_PATH}/5/query?f=json&where=1%3D1&outFields=*&returnGeometry=false&resultRecordCount=1000`,
+  )) as { features: { attributes: ZoningRecord }[] };
+  const withDocument = answer.features
+    .map((f) => f.attributes)
+    .filter((r) => r.Letter_and_Staff_Field_Link && !/FileNotFound/i.test(r.Letter_and_Staff_Field_Link) && r.File_Date !== null);
+  assert.ok(withDocument.length > 0, 'the stand-in holds zoning records with a document');
+
+  const { page, context, errors } = await world.open();
+  // The APC's document server is outside the stand-in world: the browser gets a page of its own.
+  const opened: string[] = [];
+  await context.route('https://www.evansvilleapc.com/**', (route) => {
+    opened.push(route.request().url());
+    return route.fulfill({ status: 200, contentType: 'text/html', body: '<title>APC docket</title>' });
+  });
+  await inVanderburgh(page);
+  await switchOn(page, 'zon', ZONING);
+  await mapStatus(page).filter({ hasText: /\d+ zoning loaded\./ }).waitFor({ timeout: 30_000 });
+
+  const point = await tapPoint(page, withDocument.map((r) => `layer-zoning-${r.OBJECTID}`));
+  assert.ok(point, 'a zoning district with a document lies in the view');
+  const record = withDocument.find((r) => `layer-zoning-${r.OBJECTID}` === point.id) as ZoningRecord;
+  await page.mouse.click(point.x, point.y);
+
+  const card = page.getByRole('region', { name: `Selected record: ${ZONING}` });
+  await card.waitFor();
+  await card.getByText('Zoning district', { exact: true }).waitFor();
+  const texts = await card.locator('div[dir="auto"]').allTextContents();
+  const after = (label: string) => texts[texts.indexOf(label) + 1];
+  assert.equal(after('Zoning district'), record.Zoning_District);
+  assert.equal(after('APC docket'), record.APC_Docket_No);
+  // Dates read as the calendar day in UTC, in the browser's U.S. form.
+  assert.equal(after('Filed date (UTC)'), new Date(record.File_Date as number).toLocaleDateString('en-US', { timeZone: 'UTC' }));
+  assert.equal(after('Staff report / letter'), 'Open source document ↗');
+  for (const raw of ['OBJECTID', 'Zoning_District', 'File_Date', String(record.File_Date), record.Letter_and_Staff_Field_Link as string]) {
+    assert.ok(!texts.includes(raw), `the card shows no raw ${raw}`);
+  }
+  await card.getByText(/^Retrieved \S.*\. Dates and links reflect source records; coverage is incomplete\.$/).waitFor();
+  await keepCard(card, 'card-zoning');
+  await world.screenshot(page, 'card-zoning-screen');
+
+  const [popup] = await Promise.all([context.waitForEvent('page'), card.getByRole('link', { name: 'Open source document ↗' }).click()]);
+  await popup.waitForURL(record.Letter_and_Staff_Field_Link as string);
+  assert.deepEqual(opened, [record.Letter_and_Staff_Field_Link]);
+  await popup.close();
+
+  // Close takes the card away.
+  await card.getByRole('button', { name: 'Close' }).click();
+  await card.waitFor({ state: 'detached' });
+  assert.deepEqual(errors, []);
+});
+
+test('a tapped parcel is outlined in blue over the layers, opens no card, and does not catch taps', async () => {
+  const { page, errors } = await world.open();
+  await inVanderburgh(page);
+  const parcelIds = (await pathOrder(page)).filter((id) => id.startsWith('parcel-'));
+  const point = await tapPoint(page, parcelIds);
+  assert.ok(point, 'a parcel lies in the view');
+  await page.mouse.click(point.x, point.y);
+
+  const outline = page.locator('[data-testid="map"] path[data-overlay-id="selected-parcel"]');
+  await outline.waitFor();
+  assert.equal(await outline.getAttribute('stroke'), '#2563eb');
+  assert.equal(await outline.getAttribute('stroke-width'), '4');
+  assert.equal(await outline.getAttribute('aria-label'), 'Selected parcel');
+  // The outline covers the tapped parcel exactly.
+  const tapped = page.locator(`[data-testid="map"] path[data-overlay-id="${point.id}"]`);
+  assert.equal(await outline.getAttribute('d'), await tapped.getAttribute('d'));
+  assert.equal(await page.getByRole('region', { name: /^Selected record/ }).count(), 0);
+
+  // Layers switched on afterwards are drawn under the selected parcel.
+  await switchOn(page, 'zon', ZONING);
+  await mapStatus(page).filter({ hasText: /\d+ zoning loaded\./ }).waitFor({ timeout: 30_000 });
+  const order = await pathOrder(page);
+  const lastLayer = Math.max(...order.map((id, i) => (id.startsWith('layer-') ? i : -1)));
+  assert.ok(lastLayer >= 0, 'zoning districts are drawn');
+  assert.equal(order.indexOf('selected-parcel'), order.length - 1, 'the selected parcel is drawn last');
+  await world.screenshot(page, 'card-parcel-outline');
+
+  // A tap on the outline reaches the zoning district under it.
+  const box = await outline.boundingBox();
+  assert.ok(box);
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  await page.getByRole('region', { name: `Selected record: ${ZONING}` }).waitFor();
+  await outline.waitFor({ state: 'detached' });
+  assert.deepEqual(errors, []);
+});
+
+test('a tapped search result is selected, the results close and the map moves to the parcel', async () => {
+  const { page, errors } = await world.open();
+  await chooseCounty(page, 'vand', 'Vanderburgh');
+  const street = await world.someStreet('18163');
+  await page.getByLabel('Street address or parcel ID').fill(street);
+  await page.getByRole('button', { name: 'Search', exact: true }).click();
+  await page.getByText(/^\d+ search results(?: \(first 20; refine your search\))?\.$/).waitFor();
+  const result = page.getByRole('button', { name: new RegExp(`^${street.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`) }).first();
+  await result.click();
+
+  await page.getByText(/search results/).waitFor({ state: 'detached' });
+  assert.equal(await page.getByText(/^Vanderburgh County - \d/).count(), 0, 'the results are closed');
+  // The map comes to rest with the selected parcel in its middle.
+  await page.waitForFunction(
+    () => {
+      const map = document.querySelector('[data-testid="map"]')?.getBoundingClientRect();
+      const outline = document.querySelector('[data-testid="map"] path[data-overlay-id="selected-parcel"]')?.getBoundingClientRect();
+      if (!map || !outline || outline.width === 0) return false;
+      const dx = outline.left + outline.width / 2 - (map.left + map.width / 2);
+      const dy = outline.top + outline.height / 2 - (map.top + map.height / 2);
+      return Math.abs(dx) < 12 && Math.abs(dy) < 12;
+    },
+    undefined,
+    { timeout: 15_000 },
+  );
+  const region = JSON.parse((await page.getByTestId('map').getAttribute('data-region')) ?? '{}') as { latitudeDelta: number };
+  assert.ok(region.latitudeDelta <= 0.08, 'a close view of the parcel');
+  assert.equal(await page.getByRole('region', { name: /^Selected record/ }).count(), 0);
+  await world.screenshot(page, 'card-search-result');
+  assert.deepEqual(errors, []);
+});
