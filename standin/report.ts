@@ -1,6 +1,7 @@
 // The product's report service, as the application's clients expect it. Each endpoint is one route.
 
 import { jsonReply, type Handler, type Reply, type StandinRequest } from './http';
+import { parcelCheckRoutes } from './reportChecks';
 import { answerLayers } from './reportLayers';
 
 type Route = (request: StandinRequest) => Reply | Promise<Reply>;
@@ -13,6 +14,7 @@ export function addReportRoute(path: string, route: Route): void {
 }
 
 addReportRoute('/layers', answerLayers);
+for (const [path, route] of Object.entries(parcelCheckRoutes)) addReportRoute(path, route);
 
 /** Answers a request whose path starts with /report. */
 export const reportHandler: Handler = (request) => {

@@ -460,7 +460,7 @@ const CREDITS: Record<string, string> = {
 const cache = new Map<string, { covers: BBox[]; features: Generated[] }>();
 
 /** Every feature of a dataset and the boxes it has data for, made once. */
-function datasetData(key: string): { covers: BBox[]; features: Generated[] } {
+export function datasetData(key: string): { covers: BBox[]; features: Generated[] } {
   const hit = cache.get(key);
   if (hit) return hit;
   let data: { covers: BBox[]; features: Generated[] };
