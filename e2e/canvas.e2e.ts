@@ -3,63 +3,27 @@
 // application does not show the canvas yet, so a small page holding only the canvas is bundled here.
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 
-import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { canvasProjection } from '../src/maptools/canvas';
 import type { Region } from '../src/maptools/geometry';
 import type { MapPoint } from '../src/maptools/measure';
 import type { MapPackage } from '../src/maptools/package';
+import { serveFixture, type FixturePage } from './fixturePage';
 import { ARTIFACTS, chromiumPath, PHONE } from './harness';
 
 const CANVAS_LABEL = 'Offline map. Use zoom and pan buttons to explore. Tap to measure or add a waypoint.';
 
-async function bundle(): Promise<string> {
-  const result = await build({
-    entryPoints: [join(__dirname, 'fixtures', 'canvasPage.tsx')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    jsx: 'automatic',
-    alias: { 'react-native': 'react-native-web' },
-    resolveExtensions: ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.js', '.json'],
-    define: { 'process.env.NODE_ENV': '"production"', __DEV__: 'false', global: 'window' },
-    logLevel: 'silent',
-  });
-  return result.outputFiles[0].text;
-}
-
-let server: Server;
+let fixture: FixturePage;
 let origin: string;
 let browser: Browser;
 
 before(async () => {
-  const script = await bundle();
-  const html =
-    '<!DOCTYPE html><html><head><meta charset="utf-8"><title>Offline map canvas</title>' +
-    '<meta name="viewport" content="width=device-width, initial-scale=1"></head>' +
-    '<body style="margin:0"><div id="root"></div><script src="/canvas.js"></script></body></html>';
-  server = createServer((request, response) => {
-    if (request.url === '/canvas.js') {
-      response.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8' });
-      response.end(script);
-    } else if (request.url === '/') {
-      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-      response.end(html);
-    } else if (request.url === '/favicon.ico') {
-      response.writeHead(204).end();
-    } else {
-      response.writeHead(404).end();
-    }
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  fixture = await serveFixture('canvasPage.tsx', 'Offline map canvas');
+  origin = fixture.origin;
   browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run'],
@@ -68,7 +32,7 @@ before(async () => {
 
 after(async () => {
   await browser?.close();
-  await new Promise((resolve) => (server ? server.close(resolve) : resolve(undefined)));
+  await fixture?.close();
 });
 
 async function openCanvas(): Promise<{ page: Page; errors: string[]; map: MapPackage }> {
