@@ -1,0 +1,139 @@
+// The report document: a printable HTML overview of a report, with a row budget so that a large
+// report still makes a document of a sensible size. Every text of the report comes from outside
+// sources and is escaped; the document holds no script and loads nothing.
+import type { ReportRow } from '../gis/reportRow';
+import { reportProgress, type Report, type ReportSection } from './record';
+
+/** A section of the document: its rows cut to the budget, and how many were left out. */
+export interface PdfSection extends ReportSection {
+  omitted: number;
+}
+
+const TOTAL_ROWS = 1000;
+const SECTION_ROWS = 60;
+const VALUE_CHARACTERS = 2000;
+
+/** Cuts the sections' rows to the budget: the same share per section with rows, 1000 rows overall. */
+export function budgetSections(sections: readonly ReportSection[]): PdfSection[] {
+  const withRows = sections.filter((section) => section.rows.length > 0).length;
+  const budget = Math.min(SECTION_ROWS, Math.floor(TOTAL_ROWS / Math.max(1, withRows)));
+  let remaining = TOTAL_ROWS;
+  return sections.map((section) => {
+    const kept = Math.min(section.rows.length, budget, remaining);
+    remaining -= kept;
+    return { ...section, rows: section.rows.slice(0, kept), omitted: section.rows.length - kept };
+  });
+}
+
+/** The summary section that opens the document. */
+export function overviewSection(rows: ReportRow[]): ReportSection {
+  return { id: 'parsed-overview', title: 'Parcel summary', status: 'ready', rows, sources: [] };
+}
+
+/** What the document lists of a nearby site. */
+export interface DocumentSite {
+  name: string;
+  address: string;
+  categories: string[];
+  relation: string;
+  /** Metres from the parcel. */
+  distance: number;
+}
+
+export function nearbySection(sites: readonly DocumentSite[]): ReportSection {
+  const rows = sites.map((site) => ({
+    label: site.name,
+    value: [
+      site.address,
+      site.categories.join('; '),
+      site.relation,
+      `approximately ${(site.distance / 0.3048).toFixed(1)} feet from parcel boundary`,
+    ]
+      .filter((part) => part !== '')
+      .join(' · '),
+  }));
+  return { id: 'nearby-overview', title: 'Nearby sites and places', status: 'ready', rows, sources: [] };
+}
+
+const ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+// Control characters other than tab and line breaks are not allowed in an HTML document; a source
+// text holding one would make the document malformed, so they are left out.
+const CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/g;
+
+/** A text of the report made safe for HTML text and attribute values. */
+export function escapeHtml(value: unknown): string {
+  const text = value === undefined || value === null ? '' : String(value);
+  return text.replace(CONTROL, '').replace(/[&<>"']/g, (character) => ENTITIES[character]);
+}
+
+const STYLE = [
+  '@page{size:letter;margin:36pt}',
+  'body{font-family:Arial,Helvetica,sans-serif;font-size:11px;color:#111827}',
+  'h1{font-size:24px;margin:0 0 8px}',
+  'h2{font-size:16px;margin:22px 0 6px}',
+  'p{margin:4px 0}',
+  'table{width:100%;table-layout:fixed;border-collapse:collapse;margin:6px 0}',
+  'tr{break-inside:avoid;page-break-inside:avoid}',
+  'td{border-bottom:1px solid #e5e7eb;padding:3px 4px;vertical-align:top;overflow-wrap:anywhere;word-break:break-word}',
+  'td:first-child{width:45%}',
+  '.note{color:#667085}',
+  'a{overflow-wrap:anywhere;word-break:break-all}',
+].join('');
+
+const CAUTION =
+  'PDF overview: up to 60 fields per source and 1,000 fields overall. All captured fields and original records remain in Saved reports and Share full data (JSON). This is a captured snapshot, not a guarantee of current conditions. GIS boundaries and phone positioning are approximate. Soil mapping is not testing of this parcel. Nearby environmental records do not establish contamination or effects. Elevation and land cover describe sampled grid locations. No-match results do not establish absence.';
+
+function cellValue(value: string): string {
+  return value.length > VALUE_CHARACTERS
+    ? `${escapeHtml(value.slice(0, VALUE_CHARACTERS))} [continued in full-data export]`
+    : escapeHtml(value);
+}
+
+function isWebAddress(url: string): boolean {
+  return url.startsWith('http://') || url.startsWith('https://');
+}
+
+function sectionHtml(section: PdfSection, report: Report): string {
+  const parts = [
+    `<h2>${escapeHtml(section.title)}</h2>`,
+    `<p>Status: ${escapeHtml(section.status)} · ${escapeHtml(section.updatedAt ?? report.createdAt)}</p>`,
+  ];
+  if (section.omitted !== 0) {
+    parts.push(`<p class="note">${section.omitted} additional captured fields are in the saved report and full-data export.</p>`);
+  }
+  if (typeof section.note === 'string' && section.note !== '') parts.push(`<p class="note">${escapeHtml(section.note)}</p>`);
+  if (section.rows.length > 0) {
+    parts.push('<table><tbody>');
+    for (const row of section.rows) {
+      parts.push(`<tr><td>${escapeHtml(row.label)}</td><td>${cellValue(row.value)}</td></tr>`);
+    }
+    parts.push('</tbody></table>');
+  }
+  for (const credit of section.sources) {
+    const url = typeof credit.url === 'string' ? credit.url : '';
+    const link = isWebAddress(url) ? `<a href="${escapeHtml(url)}">${escapeHtml(url)}</a>` : escapeHtml(url);
+    const retrieved = typeof credit.retrievedAt === 'string' && credit.retrievedAt !== '' ? credit.retrievedAt : 'not recorded';
+    const note = typeof credit.note === 'string' && credit.note !== '' ? `<br>${escapeHtml(credit.note)}` : '';
+    parts.push(`<p class="note">Source: ${escapeHtml(credit.name)} · Retrieved ${escapeHtml(retrieved)}<br>${link}${note}</p>`);
+  }
+  return parts.join('');
+}
+
+/** The HTML document of a report with its document sections. */
+export function documentHtml(report: Report, sections: readonly PdfSection[]): string {
+  const progress = reportProgress(report);
+  const parts = [
+    `<!DOCTYPE html><html lang="en"><head><meta charset="utf-8"><title>Tarnvale report · ${escapeHtml(report.address)}</title><style>${STYLE}</style></head><body>`,
+    '<h1>Tarnvale report</h1>',
+    `<h2>${escapeHtml(report.address)}</h2>`,
+    `<p>Parcel ${escapeHtml(report.pin)} · County FIPS ${escapeHtml(report.county)}</p>`,
+    `<p>Captured ${escapeHtml(report.updatedAt)} · Revision ${Number(report.revision)}<br>` +
+      `${progress.completed}/${progress.total} source checks complete. ` +
+      (report.collecting ? 'Collection still in progress. ' : '') +
+      `${progress.unavailable} partial, unavailable or interrupted checks.</p>`,
+    `<p class="note">${CAUTION}</p>`,
+  ];
+  for (const section of sections) parts.push(sectionHtml(section, report));
+  parts.push('</body></html>');
+  return parts.join('');
+}
