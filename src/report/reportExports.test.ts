@@ -1,0 +1,87 @@
+import { sampleReport } from './fixtures';
+import { fullData, pdf, shareSummary, type ExportDeps } from './reportExports';
+
+function fakeDeps(overrides: Partial<ExportDeps> = {}) {
+  const calls: string[] = [];
+  const written = new Map<string, string>();
+  const deps: ExportDeps = {
+    printToPdf: async (html) => {
+      calls.push(`print ${html}`);
+      return { uri: 'file:///cache/Print-1.pdf', mimeType: 'application/pdf' };
+    },
+    isSharingAvailable: async () => true,
+    shareFile: async (uri, options) => {
+      calls.push(`share ${uri} ${options?.mimeType} ${options?.dialogTitle}`);
+      return 'shared';
+    },
+    shareText: async (text, title) => {
+      calls.push(`text ${title} ${text}`);
+      return 'shared';
+    },
+    files: {
+      cacheDirectory: 'file:///cache/',
+      writeText: async (path, text) => {
+        written.set(path, text);
+      },
+    },
+    ...overrides,
+  };
+  const messages: string[] = [];
+  return { deps, calls, written, messages, show: (message: string) => messages.push(message) };
+}
+
+describe('pdf', () => {
+  it('prints the document, clears its message and shares the PDF file', async () => {
+    const fake = fakeDeps();
+    await pdf('<html>doc</html>', fake.deps, fake.show);
+    expect(fake.calls).toEqual(['print <html>doc</html>', 'share file:///cache/Print-1.pdf application/pdf Share parcel report']);
+    expect(fake.messages).toEqual(['Preparing captured report PDF…', '']);
+  });
+
+  it.each([
+    ['no share sheet', { isSharingAvailable: async () => false }, 'Sharing is unavailable on this device.'],
+    ['a printing failure', { printToPdf: async () => Promise.reject(new Error('Printer jammed')) }, 'Printer jammed'],
+    ['a failure without a message', { shareFile: async () => Promise.reject(new Error('')) }, 'Export unavailable.'],
+    ['a thrown non-error', { printToPdf: async () => Promise.reject({ code: 3 }) }, 'Export unavailable.'],
+  ])('shows the failure of %s', async (_, overrides, message) => {
+    const fake = fakeDeps(overrides as Partial<ExportDeps>);
+    await pdf('<html></html>', fake.deps, fake.show);
+    expect(fake.messages[0]).toBe('Preparing captured report PDF…');
+    expect(fake.messages[fake.messages.length - 1]).toBe(message);
+  });
+});
+
+describe('fullData', () => {
+  it('writes the report as compact JSON named by its id and shares it', async () => {
+    const fake = fakeDeps();
+    const report = { ...sampleReport(), note: undefined };
+    await fullData(report, fake.deps, fake.show);
+    const text = fake.written.get(`file:///cache/${report.id}.json`)!;
+    expect(JSON.parse(text)).toEqual(JSON.parse(JSON.stringify(report)));
+    expect(text).not.toContain('\n');
+    expect(text).not.toContain('"note"');
+    expect(fake.calls).toEqual([`share file:///cache/${report.id}.json application/json Share full captured parcel data`]);
+    expect(fake.messages).toEqual([]);
+  });
+
+  it.each([
+    ['no share sheet', { isSharingAvailable: async () => false }, 'Sharing is unavailable.'],
+    ['a full disk', { files: { cacheDirectory: 'file:///cache/', writeText: async () => Promise.reject(new Error('Disk full')) } }, 'Disk full'],
+  ])('shows the failure of %s and shares nothing', async (_, overrides, message) => {
+    const fake = fakeDeps(overrides as Partial<ExportDeps>);
+    await fullData(sampleReport(), fake.deps, fake.show);
+    expect(fake.messages).toEqual([message]);
+    expect(fake.calls).toEqual([]);
+  });
+});
+
+describe('shareSummary', () => {
+  it('shares the summary titled Parcel report, and says so when text sharing fails', async () => {
+    const fake = fakeDeps();
+    await shareSummary('Summary text', fake.deps, fake.show);
+    expect(fake.calls).toEqual(['text Parcel report Summary text']);
+    const failing = fakeDeps({ shareText: async () => Promise.reject(new Error('nope')) });
+    await shareSummary('Summary text', failing.deps, failing.show);
+    expect(failing.messages).toEqual(['Text sharing unavailable.']);
+  });
+});
