@@ -2,6 +2,7 @@
 // report still makes a document of a sensible size. Every text of the report comes from outside
 // sources and is escaped; the document holds no script and loads nothing.
 import type { ReportRow } from '../gis/reportRow';
+import { allNearbySites, parcelOverview } from './nearby';
 import { reportProgress, type Report, type ReportSection } from './record';
 
 /** A section of the document: its rows cut to the budget, and how many were left out. */
@@ -136,4 +137,14 @@ export function documentHtml(report: Report, sections: readonly PdfSection[]): s
   for (const section of sections) parts.push(sectionHtml(section, report));
   parts.push('</body></html>');
   return parts.join('');
+}
+
+/** The document's sections: the parcel summary, the nearby sites, then every section of the report, cut to the budget. */
+export function pdfSections(report: Report): PdfSection[] {
+  return budgetSections([overviewSection(parcelOverview(report)), nearbySection(allNearbySites(report)), ...report.sections]);
+}
+
+/** The complete HTML text of the report document. */
+export function reportHtml(report: Report): string {
+  return documentHtml(report, pdfSections(report));
 }

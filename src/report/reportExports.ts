@@ -4,6 +4,7 @@ import type { Files } from '../platform/files.types';
 import type { PrintToPdf } from '../platform/print.types';
 import type { IsSharingAvailable, ShareFile, ShareText } from '../platform/share.types';
 import type { Report } from './record';
+import { reportText } from './reportText';
 
 export interface ExportDeps {
   printToPdf: PrintToPdf;
@@ -42,7 +43,7 @@ export async function fullData(report: Report, deps: ExportDeps, show: (message:
   try {
     if (!(await deps.isSharingAvailable())) throw new Error(NO_SHARING);
     const uri = `${deps.files.cacheDirectory}${report.id}.json`;
-    await deps.files.writeText(uri, JSON.stringify(report));
+    await deps.files.writeText(uri, reportText(report));
     await deps.shareFile(uri, { mimeType: 'application/json', dialogTitle: 'Share full captured parcel data', UTI: 'public.json' });
   } catch (error) {
     show(failureText(error));

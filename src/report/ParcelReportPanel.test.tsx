@@ -1,0 +1,159 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { sampleReport } from './fixtures';
+import { ParcelReportPanel, type ParcelReportPanelProps } from './ParcelReportPanel';
+import type { Report, ReportSection } from './record';
+import type { ExportDeps } from './reportExports';
+
+const rows = (count: number) => Array.from({ length: count }, (_, i) => ({ label: `Label ${i + 1}`, value: `Value ${i + 1}` }));
+
+function section(id: string, patch: Partial<ReportSection> = {}): ReportSection {
+  return { id, title: `Title ${id}`, status: 'ready', rows: [], sources: [], ...patch };
+}
+
+function collectingReport(): Report {
+  return {
+    ...sampleReport(),
+    sections: [
+      section('parcel', { rows: rows(10), updatedAt: '2026-12-24T09:30:05.000Z', note: 'Parcel caution', sources: [{ name: 'County GIS', url: 'https://gis.example.org/parcels', retrievedAt: '2026-12-24T09:30:05.000Z' }] }),
+      section('soils', { status: 'loading' }),
+      section('zoning', { status: 'loading' }),
+      section('flood', { status: 'queued' }),
+      section('elevation', { status: 'unavailable', note: 'Source timed out.' }),
+      section('nearby-places', {
+        rows: rows(1),
+        updatedAt: '2026-12-24T09:30:09.000Z',
+        data: {
+          matches: [
+            { id: 7, categories: ['schools'], distanceMeters: 152.4, relation: 'nearby', location: { latitude: 37.971, longitude: -87.561 }, properties: { name: 'Lincoln School', address: '5 School St' } },
+            { id: 8, categories: ['churches'], distanceMeters: 30.48, relation: 'nearby', properties: { name: 'Grace Chapel', classification: 'Church listing' } },
+          ],
+        },
+      }),
+    ],
+  };
+}
+
+/** Exports whose printer and share sheet the test settles by hand. */
+function manualExports() {
+  const pending: { resolve(): void; reject(error: Error): void }[] = [];
+  const printed: string[] = [];
+  const deps: ExportDeps = {
+    printToPdf: (html) =>
+      new Promise((resolve, reject) => {
+        printed.push(html);
+        pending.push({ resolve: () => resolve({ uri: 'file:///cache/a.pdf', mimeType: 'application/pdf' }), reject });
+      }),
+    isSharingAvailable: async () => true,
+    shareFile: async () => 'shared',
+    shareText: async () => Promise.reject(new Error('no share')),
+    files: { cacheDirectory: 'file:///cache/', writeText: async () => undefined },
+  };
+  return { deps, pending, printed };
+}
+
+function renderPanel(report: Report, props: Partial<ParcelReportPanelProps> = {}) {
+  const calls: string[] = [];
+  const all: ParcelReportPanelProps = {
+    report,
+    saved: '',
+    onSave: () => calls.push('save'),
+    onClose: () => calls.push('close'),
+    onShowSite: (location) => calls.push(`site ${location.latitude},${location.longitude}`),
+    onShowSites: () => calls.push('sites'),
+    onCategories: () => calls.push('categories'),
+    ...props,
+  };
+  const view = render(<ParcelReportPanel {...all} />);
+  return { ...view, calls, rerenderWith: (next: Partial<ParcelReportPanelProps>) => view.rerender(<ParcelReportPanel {...all} {...next} />) };
+}
+
+describe('ParcelReportPanel', () => {
+  it('shows a running collection: progress with its bar, the running checks and the latest result', () => {
+    renderPanel(collectingReport());
+    expect(screen.getByText('Building your report · 3/6 checks complete')).toBeTruthy();
+    expect(screen.getByRole('progressbar').props['aria-valuenow']).toBe(50);
+    expect(screen.getByText('2 querying · 1 waiting · 1 partial, interrupted or unavailable')).toBeTruthy();
+    expect(screen.getByText('Querying now')).toBeTruthy();
+    expect(screen.getAllByText('Title soils')).toHaveLength(2);
+    expect(screen.getByText('Latest information received')).toBeTruthy();
+    expect(screen.getByText('Label 1: Value 1')).toBeTruthy();
+    expect(screen.getByText('Source unavailable · 0 captured fields').props.style).toEqual(
+      expect.arrayContaining([expect.objectContaining({ fontWeight: '700' })]),
+    );
+  });
+
+  it('shows a finished report as captured, without the running box', () => {
+    renderPanel({ ...collectingReport(), collecting: false, sections: [section('parcel', { rows: rows(2) })] });
+    expect(screen.getByText('Captured report · 1/1 checks complete')).toBeTruthy();
+    expect(screen.getByText('Collection finished · 0 partial, interrupted or unavailable')).toBeTruthy();
+    expect(screen.queryByText('Querying now')).toBeNull();
+    expect(screen.getByRole('progressbar').props['aria-valuenow']).toBe(100);
+    expect(screen.queryByText(/Map nearby sites/)).toBeNull();
+  });
+
+  it('shows three rows of a section, all after Read more, and three again after Show summary', () => {
+    renderPanel(collectingReport());
+    expect(screen.getByText('Value 3')).toBeTruthy();
+    expect(screen.queryByText('Value 4')).toBeNull();
+    fireEvent.press(screen.getByText('Read more · 7 fields remaining'));
+    expect(screen.getByText('Value 10')).toBeTruthy();
+    expect(screen.queryByText(/Read more/)).toBeNull();
+    fireEvent.press(screen.getByText('Show summary'));
+    expect(screen.queryByText('Value 4')).toBeNull();
+    expect(screen.getByText('Read more · 7 fields remaining')).toBeTruthy();
+    expect(screen.getByText('Parcel caution')).toBeTruthy();
+    expect(screen.getByText('Source: County GIS')).toBeTruthy();
+    expect(screen.getByText('https://gis.example.org/parcels')).toBeTruthy();
+  });
+
+  it('lists nearby sites nearest first, with their notes and a map button for located ones', () => {
+    const { calls } = renderPanel(collectingReport());
+    fireEvent.press(screen.getByText('Map nearby sites · 2 entries'));
+    const names = screen.getAllByText(/^(Lincoln School|Grace Chapel)$/).map((node) => node.props.children);
+    expect(names).toEqual(['Grace Chapel', 'Lincoln School']);
+    expect(screen.getByText('Address not recorded')).toBeTruthy();
+    expect(screen.getByText('nearby · approximately 100.0 feet')).toBeTruthy();
+    expect(screen.getByText('Church listing')).toBeTruthy();
+    expect(screen.getByText('Community place listing; original record is captured in the source findings.')).toBeTruthy();
+    const showButtons = screen.getAllByText('Show site on map');
+    expect(showButtons).toHaveLength(1);
+    fireEvent.press(showButtons[0]);
+    fireEvent.press(screen.getByText('‹ Back to map'));
+    fireEvent.press(screen.getByText('Edit search categories ›'));
+    fireEvent.press(screen.getByText('Save locally'));
+    expect(calls).toEqual(['sites', 'site 37.971,-87.561', 'close', 'categories', 'save']);
+    expect(screen.getByText(/^Search radius: 1,000 feet · Places use the map circle/)).toBeTruthy();
+  });
+
+  it('runs one export at a time on the version it started with, and tells failures', async () => {
+    const exportsFake = manualExports();
+    const first = collectingReport();
+    const view = renderPanel(first, { exports: exportsFake.deps });
+    fireEvent.press(screen.getByText('Share PDF'));
+    expect(screen.getByText('Preparing captured report PDF…')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Share PDF' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Share full data' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Share text' })).toBeEnabled();
+    // A new version arrives while printing; a second press does nothing.
+    view.rerenderWith({ report: { ...first, address: '9 Newer Address' } });
+    fireEvent.press(screen.getByText('Share PDF'));
+    fireEvent.press(screen.getByText('Share full data'));
+    expect(exportsFake.printed).toHaveLength(1);
+    expect(exportsFake.printed[0]).toContain(first.address);
+    await act(async () => exportsFake.pending[0].reject(new Error('Printer jammed')));
+    expect(screen.getByRole('alert').props.children).toBe('Printer jammed');
+    expect(screen.getByRole('button', { name: 'Share PDF' })).toBeEnabled();
+    await act(async () => {
+      fireEvent.press(screen.getByText('Share text'));
+    });
+    expect(screen.getByRole('alert').props.children).toBe('Text sharing unavailable.');
+  });
+
+  it('shows the save text when there is one', () => {
+    const view = renderPanel(collectingReport());
+    expect(screen.queryByText(/Saved locally/)).toBeNull();
+    view.rerenderWith({ saved: 'Saved locally · 10:00:00 AM' });
+    expect(screen.getByText('Saved locally · 10:00:00 AM')).toBeTruthy();
+  });
+});

@@ -1,0 +1,355 @@
+// The report panel: the full-screen view of one report while it is collected or after it was reopened,
+// with its progress, the latest result, the parcel summary, the nearby sites and every section, and
+// the exports. It only reads the report; saving and moving the map are the explore screen's.
+import { useCallback, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { colors, radius, space, type } from '../app/theme';
+import { files } from '../platform/files';
+import { printToPdf } from '../platform/print';
+import { isSharingAvailable, shareFile, shareText } from '../platform/share';
+import { reportHtml } from './document';
+import { allNearbySites, parcelOverview, relatedParcelRows, reportRadiusFeet, type NearbySite } from './nearby';
+import { reportProgress, type Report, type ReportSection } from './record';
+import { fullData, pdf, shareSummary, type ExportDeps } from './reportExports';
+import { reportActivity, statusLabel } from './status';
+import { reportSummary } from './summary';
+
+export const platformExports: ExportDeps = { printToPdf, isSharingAvailable, shareFile, shareText, files };
+
+export interface ParcelReportPanelProps {
+  report: Report;
+  /** The save status text; may be empty. */
+  saved: string;
+  onSave(): void;
+  onClose(): void;
+  onShowSite(location: { latitude: number; longitude: number }): void;
+  onShowSites(): void;
+  onCategories(): void;
+  /** The map tools, where this build has them. */
+  onMapTools?(): void;
+  /** The printer, share sheet and cache the exports use. */
+  exports?: ExportDeps;
+}
+
+const SUMMARY_NOTE =
+  'Service territories use the provider name recorded by IURC. Zoning records and dockets are not a complete history or evidence of approval. Coordinates and distances are approximate.';
+const RUNNING_NOTE =
+  'Results appear below as each source responds. More checks are added when mapped soils are identified. You can return to the map while collection continues.';
+const OFFLINE_NOTE =
+  'Saved reports can be read here offline. Save during collection to keep amending the local copy. PDF is an overview; full-data sharing includes every captured field.';
+
+/** The radius in feet as the device's locale writes it, with digit grouping and at most one decimal. */
+export function radiusText(feet: number): string {
+  return feet.toLocaleString(undefined, { maximumFractionDigits: 1, useGrouping: true });
+}
+
+/** A credit's retrieval time in the device's local date and time, or as stored when it is no ISO time. */
+export function retrievedText(value: string): string {
+  if (!/^\d{4}-\d{2}-\d{2}T/.test(value)) return value;
+  const date = new Date(value);
+  return Number.isNaN(date.getTime()) ? value : date.toLocaleString();
+}
+
+function siteNote(site: NearbySite, report: Report): string {
+  const note = site.lookup?.note;
+  if (typeof note === 'string' && note !== '') return note;
+  if (site.dataset.startsWith('place-')) {
+    const classification = site.properties.classification;
+    return typeof classification === 'string' && classification.trim() !== ''
+      ? classification
+      : 'Community place listing; original record is captured in the source findings.';
+  }
+  if (report.search && !report.search.categories.includes('related-parcels')) {
+    return 'Associated parcel lookup was disabled for this report.';
+  }
+  return 'Associated parcel records are still loading or unavailable.';
+}
+
+function Button(props: { label: string; onPress(): void; disabled?: boolean; accessibilityLabel?: string; kind?: 'primary' | 'plain' | 'link' }) {
+  const kind = props.kind ?? 'plain';
+  return (
+    <Pressable
+      role="button"
+      accessibilityLabel={props.accessibilityLabel ?? props.label}
+      aria-disabled={props.disabled || undefined}
+      disabled={props.disabled}
+      onPress={props.onPress}
+      style={({ pressed }) => [
+        kind === 'link' ? styles.link : styles.button,
+        kind === 'primary' && styles.primary,
+        pressed && styles.pressed,
+        props.disabled && styles.disabled,
+      ]}
+    >
+      <Text style={[kind === 'link' ? styles.linkText : styles.buttonText, kind === 'primary' && styles.primaryText]}>
+        {props.label}
+      </Text>
+    </Pressable>
+  );
+}
+
+function Field({ label, value }: { label: string; value: string }) {
+  return (
+    <View style={styles.field}>
+      <Text style={styles.fieldLabel}>{label}</Text>
+      <Text style={styles.fieldValue} selectable>
+        {value}
+      </Text>
+    </View>
+  );
+}
+
+function SectionView(props: { section: ReportSection; shown: number; onShown(count: number): void }) {
+  const { section, shown } = props;
+  const count = shown > 0 ? shown : 3;
+  const visible = section.rows.slice(0, count);
+  const remaining = section.rows.length - visible.length;
+  return (
+    <View style={styles.section}>
+      <Text style={styles.sectionTitle} role="heading" aria-level={3}>
+        {section.title}
+      </Text>
+      <Text style={[styles.caption, section.status === 'unavailable' && styles.warning]}>
+        {`${statusLabel(section.status)} · ${section.rows.length} captured fields`}
+      </Text>
+      {visible.map((row, index) => (
+        <Field key={index} label={row.label} value={row.value} />
+      ))}
+      {remaining > 0 ? (
+        <Button kind="link" label={`Read more · ${remaining} fields remaining`} onPress={() => props.onShown(count + 30)} />
+      ) : null}
+      {shown > 0 ? <Button kind="link" label="Show summary" onPress={() => props.onShown(0)} /> : null}
+      {typeof section.note === 'string' && section.note !== '' ? <Text style={styles.note}>{section.note}</Text> : null}
+      {section.sources.map((credit, index) => (
+        <View key={index} style={styles.credit}>
+          <Text style={styles.caption}>{`Source: ${credit.name}`}</Text>
+          <Text style={styles.caption} selectable>
+            {credit.url}
+          </Text>
+          {typeof credit.retrievedAt === 'string' && credit.retrievedAt !== '' ? (
+            <Text style={styles.caption}>{retrievedText(credit.retrievedAt)}</Text>
+          ) : null}
+        </View>
+      ))}
+    </View>
+  );
+}
+
+function SiteView({ site, report, onShowSite }: { site: NearbySite; report: Report; onShowSite(location: { latitude: number; longitude: number }): void }) {
+  const related = relatedParcelRows(site.lookup).slice(0, 8);
+  const location = site.location;
+  return (
+    <View style={styles.site}>
+      <Text style={styles.siteName}>{site.name}</Text>
+      <Text style={styles.caption}>{site.address || 'Address not recorded'}</Text>
+      <Text style={styles.caption}>{site.categories.join(' · ')}</Text>
+      <Text style={styles.caption}>{`${site.relation} · approximately ${(site.distance / 0.3048).toFixed(1)} feet`}</Text>
+      {location ? <Button kind="link" label="Show site on map" onPress={() => onShowSite(location)} /> : null}
+      {related.map((row, index) => (
+        <Text key={index} style={styles.caption}>{`${row.label}: ${row.value}`}</Text>
+      ))}
+      <Text style={styles.note}>{siteNote(site, report)}</Text>
+      <Text style={styles.note}>Matching permit and document records appear in the findings below.</Text>
+    </View>
+  );
+}
+
+export function ParcelReportPanel(props: ParcelReportPanelProps) {
+  const { report, saved } = props;
+  const deps = props.exports ?? platformExports;
+  const [shown, setShown] = useState<Record<string, number>>({});
+  const [message, setMessage] = useState('');
+  const [busy, setBusy] = useState(false);
+  // The exports change the panel only while it is shown.
+  const mounted = useRef(true);
+  const show = useCallback((text: string) => {
+    if (mounted.current) setMessage(text);
+  }, []);
+  const setMounted = useCallback((node: View | null) => {
+    mounted.current = node !== null;
+  }, []);
+
+  const progress = reportProgress(report);
+  const activity = reportActivity(report);
+  const sites = allNearbySites(report);
+  const percent = Math.round((progress.completed / Math.max(1, progress.total)) * 100);
+
+  const runExport = (action: (target: Report) => Promise<void>) => {
+    if (busy) return;
+    setBusy(true);
+    // The export keeps the version shown when it started.
+    action(report).finally(() => {
+      if (mounted.current) setBusy(false);
+    });
+  };
+
+  const progressLine = `${report.collecting ? 'Building your report' : 'Captured report'} · ${progress.completed}/${progress.total} checks complete`;
+  const activityLine = `${report.collecting ? `${activity.loading.length} querying · ${activity.waiting} waiting` : 'Collection finished'} · ${progress.unavailable} partial, interrupted or unavailable`;
+  const basis = report.search?.placeCircle
+    ? 'Places use the map circle; environmental sites use the parcel boundary'
+    : 'Distance from selected parcel boundary';
+
+  return (
+    <View style={styles.panel} ref={setMounted}>
+      <View style={styles.top}>
+        <Button kind="link" label="‹ Back to map" onPress={props.onClose} />
+        {sites.length > 0 ? <Button kind="link" label={`Map nearby sites · ${sites.length} entries`} onPress={props.onShowSites} /> : null}
+        <Button kind="link" label="Edit search categories ›" onPress={props.onCategories} />
+        {props.onMapTools ? <Button kind="link" label="Export map / Save offline area ›" onPress={props.onMapTools} /> : null}
+        <Text style={styles.heading} role="heading" aria-level={1}>
+          Parcel report
+        </Text>
+        <Text style={styles.address}>{report.address}</Text>
+        <Text style={styles.caption}>{`Parcel ${report.pin}`}</Text>
+        <Text style={styles.progressLine} aria-live="polite">
+          {progressLine}
+        </Text>
+        <View
+          style={styles.bar}
+          accessible
+          role="progressbar"
+          aria-label="Report progress"
+          aria-valuemin={0}
+          aria-valuemax={100}
+          aria-valuenow={percent}
+        >
+          <View style={[styles.barFill, { width: `${percent}%` }]} />
+        </View>
+        <Text style={styles.caption}>{activityLine}</Text>
+      </View>
+      <ScrollView style={styles.scroll} contentContainerStyle={styles.scrollContent}>
+        {report.collecting ? (
+          <View style={styles.box}>
+            <View style={styles.row}>
+              <ActivityIndicator color={colors.accent} />
+              <Text style={styles.boxTitle}>Querying now</Text>
+            </View>
+            {activity.loading.map((section) => (
+              <Text key={section.id} style={styles.caption}>
+                {section.title}
+              </Text>
+            ))}
+            <Text style={styles.note}>{RUNNING_NOTE}</Text>
+          </View>
+        ) : null}
+        {activity.latest ? (
+          <View style={styles.box}>
+            <Text style={styles.boxTitle}>Latest information received</Text>
+            <Text style={styles.caption}>{activity.latest.title}</Text>
+            {activity.latest.rows.slice(0, 3).map((row, index) => (
+              <Text key={index} style={styles.caption}>{`${row.label}: ${row.value}`}</Text>
+            ))}
+          </View>
+        ) : null}
+        <View style={styles.box}>
+          <Text style={styles.boxTitle}>Parcel summary · updates as data arrives</Text>
+          {parcelOverview(report).map((row, index) => (
+            <Field key={index} label={row.label} value={row.value} />
+          ))}
+          <Text style={styles.note}>{SUMMARY_NOTE}</Text>
+        </View>
+        <View style={styles.actions}>
+          <Button kind="primary" label="Save locally" onPress={props.onSave} />
+          <Button label="Share PDF" disabled={busy} onPress={() => runExport((target) => pdf(reportHtml(target), deps, show))} />
+          <Button label="Share text" onPress={() => void shareSummary(reportSummary(report), deps, show)} />
+          <Button label="Share full data" disabled={busy} onPress={() => runExport((target) => fullData(target, deps, show))} />
+        </View>
+        {saved ? <Text style={styles.saved}>{saved}</Text> : null}
+        {message ? (
+          <Text style={styles.message} role="alert">
+            {message}
+          </Text>
+        ) : null}
+        <Text style={styles.note}>{OFFLINE_NOTE}</Text>
+        <Text style={styles.sectionHeading} role="heading" aria-level={2}>
+          Nearby sites, places and related parcels
+        </Text>
+        <Text style={styles.note}>
+          {`Search radius: ${radiusText(reportRadiusFeet(report))} feet · ${basis}. Listings are reported places/program records, not a finding of harm or verified licensing.`}
+        </Text>
+        {sites.map((site) => (
+          <SiteView key={site.id} site={site} report={report} onShowSite={props.onShowSite} />
+        ))}
+        <Text style={styles.sectionHeading} role="heading" aria-level={2}>
+          Report findings and source progress
+        </Text>
+        {report.sections.map((section) => (
+          <SectionView
+            key={section.id}
+            section={section}
+            shown={shown[section.id] ?? 0}
+            onShown={(count) => setShown((current) => ({ ...current, [section.id]: count }))}
+          />
+        ))}
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  panel: { flex: 1, backgroundColor: colors.canvas },
+  top: {
+    paddingHorizontal: space.lg,
+    paddingTop: space.sm,
+    paddingBottom: space.md,
+    gap: 2,
+    backgroundColor: colors.surface,
+    borderBottomWidth: 1,
+    borderBottomColor: colors.line,
+  },
+  scroll: { flex: 1 },
+  scrollContent: { padding: space.lg, gap: space.md, maxWidth: 720, width: '100%', alignSelf: 'center' },
+  heading: { ...type.title, color: colors.ink, marginTop: space.xs },
+  address: { ...type.body, color: colors.ink, fontWeight: '600' },
+  progressLine: { ...type.small, color: colors.ink, fontWeight: '600', marginTop: space.xs },
+  bar: { height: 8, borderRadius: 4, backgroundColor: colors.line, overflow: 'hidden', marginVertical: space.xs },
+  barFill: { height: 8, backgroundColor: colors.accent },
+  caption: { ...type.caption, color: colors.muted },
+  warning: { color: colors.danger, fontWeight: '700' },
+  note: { ...type.caption, color: colors.muted, fontStyle: 'italic' },
+  box: {
+    backgroundColor: colors.surface,
+    borderColor: colors.line,
+    borderWidth: 1,
+    borderRadius: radius.md,
+    padding: space.md,
+    gap: space.xs,
+  },
+  boxTitle: { ...type.small, color: colors.ink, fontWeight: '700' },
+  row: { flexDirection: 'row', alignItems: 'center', gap: space.sm },
+  field: { gap: 0, paddingVertical: 2 },
+  fieldLabel: { ...type.caption, color: colors.muted },
+  fieldValue: { ...type.small, color: colors.ink },
+  actions: { flexDirection: 'row', flexWrap: 'wrap', gap: space.sm },
+  button: {
+    paddingHorizontal: space.md,
+    paddingVertical: space.sm,
+    borderRadius: radius.sm,
+    borderWidth: 1,
+    borderColor: colors.accent,
+    backgroundColor: colors.surface,
+  },
+  primary: { backgroundColor: colors.accent },
+  buttonText: { ...type.small, color: colors.accent, fontWeight: '700' },
+  primaryText: { color: colors.surface },
+  link: { paddingVertical: 4, alignSelf: 'flex-start' },
+  linkText: { ...type.small, color: colors.accent, fontWeight: '600' },
+  pressed: { opacity: 0.6 },
+  disabled: { opacity: 0.4 },
+  saved: { ...type.small, color: colors.accent, fontWeight: '600' },
+  message: { ...type.small, color: colors.danger, fontWeight: '600' },
+  sectionHeading: { ...type.body, color: colors.ink, fontWeight: '800', marginTop: space.sm },
+  section: {
+    backgroundColor: colors.surface,
+    borderColor: colors.line,
+    borderWidth: 1,
+    borderRadius: radius.md,
+    padding: space.md,
+    gap: 2,
+  },
+  sectionTitle: { ...type.small, color: colors.ink, fontWeight: '700' },
+  site: { borderTopWidth: 1, borderTopColor: colors.line, paddingTop: space.sm, gap: 2 },
+  siteName: { ...type.small, color: colors.ink, fontWeight: '700' },
+  credit: { marginTop: space.xs },
+});
