@@ -4,6 +4,6 @@ const expoConfig = require('eslint-config-expo/flat');
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist-web*/*', 'dist-android/*', 'node_modules/*', 'artifacts/*', '.expo/*'],
+    ignores: ['dist-web*/*', 'dist-android/*', 'node_modules/*', 'artifacts/*', '.expo/*', 'service/*'],
   },
 ]);

@@ -5,6 +5,7 @@ import { spawn } from 'node:child_process';
 import { ensureInstall } from './ensure-install.mjs';
 
 ensureInstall();
+ensureInstall('service');
 const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/start-world.ts', ...process.argv.slice(2)], {
   stdio: 'inherit',
 });

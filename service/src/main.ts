@@ -1,0 +1,32 @@
+// Starts the report service over HTTPS on the database the ingest fills.
+
+import { readFileSync } from 'node:fs';
+
+import { serviceConfig } from './config';
+import { buildServer } from './http/server';
+import { openSpatialiteStore } from './store/spatialite';
+
+async function main(): Promise<void> {
+  const config = serviceConfig();
+  if (!config.certFile || !config.keyFile) throw new Error('Set TARNVALE_TLS_CERT and TARNVALE_TLS_KEY to the PEM files of the HTTPS certificate and key.');
+  const store = openSpatialiteStore(config.database);
+  const app = buildServer({
+    store,
+    https: { cert: readFileSync(config.certFile), key: readFileSync(config.keyFile) },
+    logger: { level: config.logLevel },
+  });
+  const stop = async () => {
+    await app.close();
+    store.close();
+    process.exit(0);
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  await app.listen({ host: config.host, port: config.port });
+  app.log.info({ datasets: store.sources().length, database: config.database }, 'report service ready');
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

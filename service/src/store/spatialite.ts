@@ -1,0 +1,305 @@
+// The report store in one SpatiaLite database file. Each dataset copy has a feature table "f_{copy}" and an
+// R*Tree "r_{copy}" of the features' boxes; the table "datasets" names the copy served for each dataset key
+// with its source record. A new copy is written beside the served one and swapped in by one transaction that
+// also drops the old copy, so a reader sees the old copy or the new one, never a part of either.
+// Table names are made from the copy number only: no request text ever becomes part of a statement.
+
+import Database from 'better-sqlite3';
+
+import { bboxOf, type Geometry } from '../geojson';
+import type {
+  Box,
+  DatasetCopy,
+  IngestFeature,
+  LayerQuery,
+  LayerResult,
+  ParcelQuery,
+  ParcelResult,
+  ReportStore,
+  SourceRecord,
+  StoredFeature,
+} from './store';
+
+export interface SpatialiteOptions {
+  /** The extension to load; Debian's libsqlite3-mod-spatialite installs "mod_spatialite". */
+  extension?: string;
+  readonly?: boolean;
+}
+
+interface DatasetRow {
+  key: string;
+  name: string;
+  url: string;
+  credit: string | null;
+  completed_at: string;
+  count: number;
+  copy: number;
+  west: number | null;
+  south: number | null;
+  east: number | null;
+  north: number | null;
+}
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS datasets (
+  key TEXT PRIMARY KEY,
+  name TEXT NOT NULL,
+  url TEXT NOT NULL,
+  credit TEXT,
+  completed_at TEXT NOT NULL,
+  count INTEGER NOT NULL,
+  copy INTEGER NOT NULL,
+  west REAL, south REAL, east REAL, north REAL
+);
+CREATE TABLE IF NOT EXISTS copies (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  dataset TEXT NOT NULL,
+  started_at TEXT NOT NULL
+);`;
+
+const featureTable = (copy: number) => `f_${Math.trunc(copy)}`;
+const boxTable = (copy: number) => `r_${Math.trunc(copy)}`;
+
+/** Box test on the R*Tree, and whether the feature's box lies wholly inside (then no exact test is needed). */
+const IN_BOX = 'r.xmin <= @east AND r.xmax >= @west AND r.ymin <= @north AND r.ymax >= @south';
+const INSIDE_BOX = '(r.xmin >= @west AND r.xmax <= @east AND r.ymin >= @south AND r.ymax <= @north)';
+const BOX = 'BuildMbr(@west, @south, @east, @north, 4326)';
+
+/** The statement of a box query on one copy: the features touching the box, clipped to it when asked. */
+export function layersSql(copy: number): string {
+  const f = featureTable(copy);
+  const r = boxTable(copy);
+  return `SELECT f.id AS id, f.properties AS properties,
+    AsGeoJSON(CASE WHEN @clip = 1 AND NOT ${INSIDE_BOX} THEN COALESCE(ST_Intersection(f.geom, ${BOX}), f.geom) ELSE f.geom END, 7) AS geometry
+  FROM ${r} r JOIN ${f} f ON f.id = r.id
+  WHERE ${IN_BOX} AND (${INSIDE_BOX} OR ST_Intersects(f.geom, ${BOX}) = 1)
+  LIMIT @take`;
+}
+
+/** The statement of a parcel query on one copy: reliable records within the radius, nearest first. */
+export function parcelSql(copy: number): string {
+  const f = featureTable(copy);
+  const r = boxTable(copy);
+  return `WITH given(g) AS (SELECT SetSRID(GeomFromGeoJSON(@parcel), 4326)),
+    p(g) AS (SELECT CASE WHEN ST_IsValid(g) = 1 THEN g ELSE ST_MakeValid(g) END FROM given),
+    c AS (SELECT f.id, f.properties, f.geom FROM ${r} r JOIN ${f} f ON f.id = r.id
+          WHERE ${IN_BOX} AND f.reliable = 1 AND (@tag IS NULL OR instr(f.tags, @tag) > 0)),
+    m AS MATERIALIZED (SELECT c.id AS id, c.properties AS properties, ST_Intersects(c.geom, p.g) AS hit, c.geom AS geom, p.g AS pg FROM c, p),
+    d AS MATERIALIZED (SELECT id, properties, hit, CASE WHEN hit = 1 THEN 0 ELSE ST_Distance(geom, pg, 1) END AS meters, geom, pg FROM m)
+  SELECT id, properties, hit, meters, AsGeoJSON(ST_ClosestPoint(geom, pg), 7) AS nearest
+  FROM d
+  WHERE hit = 1 OR meters <= @radius
+  ORDER BY meters, id
+  LIMIT @take`;
+}
+
+function unreliableSql(copy: number): string {
+  return `SELECT count(*) AS n FROM ${boxTable(copy)} r JOIN ${featureTable(copy)} f ON f.id = r.id
+  WHERE ${IN_BOX} AND f.reliable = 0 AND (@tag IS NULL OR instr(f.tags, @tag) > 0)`;
+}
+
+/** Opens the SpatiaLite extension on a better-sqlite3 connection, with WGS 84 known to it. */
+export function openSpatialite(path: string, options: SpatialiteOptions = {}): Database.Database {
+  const db = new Database(path, { readonly: options.readonly ?? false });
+  db.loadExtension(options.extension ?? process.env.TARNVALE_SPATIALITE ?? 'mod_spatialite');
+  if (!options.readonly) {
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+  }
+  db.pragma('busy_timeout = 10000');
+  const hasMetadata = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'spatial_ref_sys'").get();
+  if (!hasMetadata) {
+    if (options.readonly) throw new Error(`${path} is not a report store (run the ingest first)`);
+    db.prepare("SELECT InitSpatialMetadata(1, 'WGS84')").get();
+  }
+  if (!options.readonly) db.exec(SCHEMA);
+  return db;
+}
+
+function sourceOf(row: DatasetRow): SourceRecord {
+  return {
+    key: row.key,
+    name: row.name,
+    url: row.url,
+    ...(row.credit ? { credit: row.credit } : {}),
+    completedAt: row.completed_at,
+    count: row.count,
+  };
+}
+
+function boxesMeet(a: Box, row: DatasetRow): boolean {
+  if (row.west === null || row.south === null || row.east === null || row.north === null) return false;
+  return a.west <= row.east && a.east >= row.west && a.south <= row.north && a.north >= row.south;
+}
+
+/** Degrees of latitude and longitude that surely cover `meters` around a box (with a margin for the ellipsoid). */
+function grow(box: Box, meters: number): Box {
+  const dLat = (meters / 110_574) * 1.01 + 1e-9;
+  const lat = Math.min(89, Math.max(Math.abs(box.south), Math.abs(box.north)) + dLat);
+  const dLon = (meters / (111_320 * Math.cos((lat * Math.PI) / 180))) * 1.01 + 1e-9;
+  return {
+    west: Math.max(-180, box.west - dLon),
+    south: Math.max(-90, box.south - dLat),
+    east: Math.min(180, box.east + dLon),
+    north: Math.min(90, box.north + dLat),
+  };
+}
+
+export function openSpatialiteStore(path: string, options: SpatialiteOptions = {}): ReportStore {
+  const db = openSpatialite(path, options);
+  const datasetRow = db.prepare<[string], DatasetRow>('SELECT * FROM datasets WHERE key = ?');
+  const statements = new Map<string, Database.Statement>();
+
+  /** A statement of one copy, prepared once; statements of replaced copies are let go. */
+  const statement = (kind: string, copy: number, sql: (copy: number) => string): Database.Statement => {
+    const id = `${kind}:${copy}`;
+    let hit = statements.get(id);
+    if (!hit) {
+      for (const key of statements.keys()) if (key.startsWith(`${kind}:`) && !isServed(Number(key.split(':')[1]))) statements.delete(key);
+      hit = db.prepare(sql(copy));
+      statements.set(id, hit);
+    }
+    return hit;
+  };
+  const isServed = (copy: number) => Boolean(db.prepare('SELECT 1 FROM datasets WHERE copy = ?').get(copy));
+
+  function layers(query: LayerQuery): LayerResult {
+    const row = datasetRow.get(query.dataset);
+    if (!row) return { covered: false };
+    const source = sourceOf(row);
+    if (!boxesMeet(query.box, row)) return { covered: false, source };
+    const rows = statement('layers', row.copy, layersSql).all({ ...query.box, clip: query.clip ? 1 : 0, take: query.limit + 1 }) as {
+      id: number;
+      properties: string;
+      geometry: string | null;
+    }[];
+    const features: StoredFeature[] = [];
+    for (const item of rows.slice(0, query.limit)) {
+      if (!item.geometry) continue;
+      features.push({ id: item.id, geometry: JSON.parse(item.geometry) as Geometry, properties: JSON.parse(item.properties) });
+    }
+    return { covered: true, source, features, more: rows.length > query.limit };
+  }
+
+  function parcelLayer(query: ParcelQuery): ParcelResult {
+    const row = datasetRow.get(query.dataset);
+    if (!row) return { covered: false };
+    const source = sourceOf(row);
+    const [west, south, east, north] = bboxOf(query.parcel);
+    const area = grow({ west, south, east, north }, query.radiusMeters);
+    if (!boxesMeet(area, row)) return { covered: false, source };
+    const tag = query.tag === undefined ? null : `|${query.tag}|`;
+    const rows = statement('parcel', row.copy, parcelSql).all({
+      ...area,
+      parcel: JSON.stringify(query.parcel),
+      radius: query.radiusMeters,
+      tag,
+      take: query.limit + 1,
+    }) as { id: number; properties: string; hit: number; meters: number | null; nearest: string | null }[];
+    const { n: excluded } = statement('unreliable', row.copy, unreliableSql).get({ ...area, tag }) as { n: number };
+    const matches = rows.slice(0, query.limit).map((item) => {
+      const nearest = item.nearest ? (JSON.parse(item.nearest) as Geometry) : null;
+      return {
+        intersects: item.hit === 1,
+        distanceMeters: item.hit === 1 ? 0 : Math.round((item.meters ?? 0) * 10) / 10,
+        properties: JSON.parse(item.properties) as Record<string, unknown>,
+        ...(nearest?.type === 'Point' ? { location: { latitude: nearest.coordinates[1], longitude: nearest.coordinates[0] } } : {}),
+      };
+    });
+    return { covered: true, source, matches, more: rows.length > query.limit, excluded };
+  }
+
+  function beginCopy(dataset: string): DatasetCopy {
+    // Copies of this dataset left by an ingest that stopped before its swap.
+    const served = datasetRow.get(dataset)?.copy;
+    const stale = db.prepare<[string], { id: number }>('SELECT id FROM copies WHERE dataset = ?').all(dataset).filter((c) => c.id !== served);
+    db.transaction(() => {
+      for (const { id } of stale) {
+        db.exec(`DROP TABLE IF EXISTS ${featureTable(id)}; DROP TABLE IF EXISTS ${boxTable(id)};`);
+        db.prepare('DELETE FROM copies WHERE id = ?').run(id);
+      }
+    })();
+    const copy = Number(db.prepare('INSERT INTO copies (dataset, started_at) VALUES (?, ?)').run(dataset, new Date().toISOString()).lastInsertRowid);
+    const f = featureTable(copy);
+    const r = boxTable(copy);
+    db.exec(`CREATE TABLE ${f} (id INTEGER PRIMARY KEY, properties TEXT NOT NULL, tags TEXT NOT NULL, reliable INTEGER NOT NULL, geom BLOB);
+      CREATE VIRTUAL TABLE ${r} USING rtree(id, xmin, xmax, ymin, ymax);`);
+    const insert = db.prepare(`INSERT INTO ${f} (properties, tags, reliable, geom) VALUES (@properties, @tags, 1, SetSRID(GeomFromGeoJSON(@geometry), 4326))`);
+    const insertBox = db.prepare(`INSERT INTO ${r} (id, xmin, xmax, ymin, ymax) VALUES (?, ?, ?, ?, ?)`);
+    let count = 0;
+    let extent: [number, number, number, number] | null = null;
+    let open = true;
+
+    const append = db.transaction((features: readonly IngestFeature[]) => {
+      for (const feature of features) {
+        const tags = feature.tags?.length ? `|${feature.tags.join('|')}|` : '';
+        const geometry = feature.geometry ? JSON.stringify(feature.geometry) : null;
+        const id = Number(insert.run({ properties: JSON.stringify(feature.properties), tags, geometry }).lastInsertRowid);
+        count += 1;
+        if (!feature.geometry) continue;
+        const [west, south, east, north] = bboxOf(feature.geometry);
+        if (!Number.isFinite(west)) continue;
+        insertBox.run(id, west, east, south, north);
+        extent = extent
+          ? [Math.min(extent[0], west), Math.min(extent[1], south), Math.max(extent[2], east), Math.max(extent[3], north)]
+          : [west, south, east, north];
+      }
+    });
+
+    const drop = () => db.exec(`DROP TABLE IF EXISTS ${f}; DROP TABLE IF EXISTS ${r};`);
+
+    return {
+      append(features) {
+        if (!open) throw new Error('This copy is closed');
+        append(features);
+      },
+      commit(source) {
+        if (!open) throw new Error('This copy is closed');
+        open = false;
+        // A record the source delivered without a readable or valid shape is kept for the map but left out
+        // of parcel checks, which count it instead.
+        db.exec(`UPDATE ${f} SET reliable = 0 WHERE geom IS NULL OR ST_IsValid(geom) IS NOT 1`);
+        const e = extent as [number, number, number, number] | null;
+        const swap = db.transaction(() => {
+          const old = datasetRow.get(dataset);
+          db.prepare(
+            `INSERT OR REPLACE INTO datasets (key, name, url, credit, completed_at, count, copy, west, south, east, north)
+             VALUES (@key, @name, @url, @credit, @completedAt, @count, @copy, @west, @south, @east, @north)`,
+          ).run({
+            key: dataset,
+            name: source.name,
+            url: source.url,
+            credit: source.credit ?? null,
+            completedAt: source.completedAt,
+            count,
+            copy,
+            west: e?.[0] ?? null,
+            south: e?.[1] ?? null,
+            east: e?.[2] ?? null,
+            north: e?.[3] ?? null,
+          });
+          if (old && old.copy !== copy) db.exec(`DROP TABLE IF EXISTS ${featureTable(old.copy)}; DROP TABLE IF EXISTS ${boxTable(old.copy)};`);
+          db.prepare('DELETE FROM copies WHERE dataset = ?').run(dataset);
+        });
+        swap.immediate();
+        return sourceOf(datasetRow.get(dataset) as DatasetRow);
+      },
+      abandon() {
+        if (!open) return;
+        open = false;
+        db.transaction(() => {
+          drop();
+          db.prepare('DELETE FROM copies WHERE id = ?').run(copy);
+        })();
+      },
+    };
+  }
+
+  return {
+    sources: () => db.prepare<[], DatasetRow>('SELECT * FROM datasets ORDER BY key').all().map(sourceOf),
+    layers,
+    parcelLayer,
+    beginCopy,
+    close: () => db.close(),
+  };
+}

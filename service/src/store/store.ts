@@ -1,0 +1,91 @@
+// What the HTTP routes and the ingest ask of the storage, and nothing more: a box query, a parcel query,
+// the source records, and the writing of a new copy of a dataset that replaces the old one at once.
+// SpatiaLite serves it on one machine (spatialite.ts); another engine (PostGIS) can serve the same answers.
+
+import type { Geometry } from '../geojson';
+
+/** Where a dataset's current copy came from and when it was completed. */
+export interface SourceRecord {
+  key: string;
+  name: string;
+  url: string;
+  credit?: string;
+  /** When the copy completed, ISO 8601 UTC with milliseconds. */
+  completedAt: string;
+  /** Features in the copy. */
+  count: number;
+}
+
+export interface Box {
+  west: number;
+  south: number;
+  east: number;
+  north: number;
+}
+
+export interface StoredFeature {
+  id: number;
+  geometry: Geometry;
+  properties: Record<string, unknown>;
+}
+
+export interface LayerQuery {
+  dataset: string;
+  box: Box;
+  clip: boolean;
+  limit: number;
+}
+
+export type LayerResult =
+  | { covered: false; source?: SourceRecord }
+  | { covered: true; source: SourceRecord; features: StoredFeature[]; more: boolean };
+
+export interface ParcelQuery {
+  dataset: string;
+  /** A valid Polygon or MultiPolygon in WGS 84. */
+  parcel: Geometry;
+  radiusMeters: number;
+  /** Only records carrying this tag (given at ingest by the dataset's family). */
+  tag?: string;
+  /** At most this many matches; one more found sets `more`. */
+  limit: number;
+}
+
+export interface ParcelMatch {
+  /** True when the record touches the parcel. */
+  intersects: boolean;
+  /** Geodesic metres from the parcel boundary; 0 for a record that touches it. */
+  distanceMeters: number;
+  properties: Record<string, unknown>;
+  /** The record's point nearest the parcel. */
+  location?: { latitude: number; longitude: number };
+}
+
+export type ParcelResult =
+  | { covered: false; source?: SourceRecord }
+  | { covered: true; source: SourceRecord; matches: ParcelMatch[]; more: boolean; excluded: number };
+
+/** One record as the ingest hands it over. */
+export interface IngestFeature {
+  geometry: Geometry | null;
+  properties: Record<string, unknown>;
+  /** Words the dataset's family gave the record at ingest, for request filters ("used-oil"). */
+  tags?: readonly string[];
+}
+
+/** A new copy of one dataset being written; nothing of it is served until `commit`. */
+export interface DatasetCopy {
+  append(features: readonly IngestFeature[]): void;
+  /** Swaps the copy in, in one transaction, and returns the new source record. */
+  commit(source: Omit<SourceRecord, 'count'>): SourceRecord;
+  /** Drops what was written; the previous copy stays served. */
+  abandon(): void;
+}
+
+export interface ReportStore {
+  sources(): SourceRecord[];
+  layers(query: LayerQuery): LayerResult;
+  parcelLayer(query: ParcelQuery): ParcelResult;
+  beginCopy(dataset: string): DatasetCopy;
+  close(): void;
+}
