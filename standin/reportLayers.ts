@@ -128,6 +128,7 @@ const IDEM_KINDS: Record<string, string[]> = {
   'idem-2100': ['Convenience Store', 'Fleet Garage', 'Service Station'],
   'idem-2300': ['Former Dry Cleaner', 'Former Manufacturing Plant'],
   'idem-2400': ['Waste Oil Handler', 'Hazardous Waste Storage'],
+  'idem-2500': ['Municipal Landfill', 'Closed Dump Site'],
   'idem-15': ['Monitoring Well', 'Sampling Site'],
 };
 const STREETS = ['Main St', 'Washington Ave', 'Lincoln Ave', 'Franklin St', 'Morgan Ave', 'Maryland St', 'College Ave', '106th St'];

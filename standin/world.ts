@@ -6,6 +6,7 @@ import { indianaCounties, usCounties } from './data/counties';
 import { addOverlays } from './data/overlays';
 import { parcels } from './data/parcels';
 import type { FieldDefinition, FieldType } from './layer';
+import { addPublicLayers } from './publicLayers';
 
 export const STATE_PARCELS_PATH = '/state/server/rest/services/Hosted/Parcel_Boundaries_of_Indiana_2025/FeatureServer/0';
 export const COUNTY_PARCELS_PATH = '/county/ArcGIS_Server/rest/services/Property/PARCELS/MapServer/0';
@@ -75,5 +76,6 @@ export function createWorld(): ArcgisServices {
     maxRecordCount: 100000,
   });
   addOverlays(services);
+  addPublicLayers(services);
   return services;
 }

@@ -1,0 +1,73 @@
+// The ingest: copies each ArcGIS dataset of the catalog into the store. A dataset is written to a new copy
+// and swapped in only when every page arrived and the count matches; any failure drops the new copy, keeps
+// the previous one served, and the ingest goes on with the next dataset.
+
+import { readAddress } from '../config';
+import type { CatalogDataset } from '../catalog';
+import type { IngestFeature, ReportStore, SourceRecord } from '../store/store';
+import { countFeatures, describeLayer, featurePages } from './arcgis';
+import type { FetchJson } from './fetchJson';
+
+export interface IngestOptions {
+  store: ReportStore;
+  fetchJson: FetchJson;
+  /** Public host replacements (the stand-in world, a mirror). */
+  hosts?: readonly [string, string][];
+  /** Features asked per page (the service may send fewer). */
+  pageSize?: number;
+  /** A line of progress for a person watching. */
+  progress?: (line: string) => void;
+  now?: () => Date;
+}
+
+export interface IngestOutcome {
+  key: string;
+  source?: SourceRecord;
+  error?: string;
+}
+
+export const DEFAULT_PAGE_SIZE = 1000;
+
+/** Copies one dataset; resolves to its new source record or throws, leaving the served copy as it was. */
+export async function ingestDataset(dataset: CatalogDataset, options: IngestOptions, report: (features: number, total: number) => void = () => {}): Promise<SourceRecord> {
+  const address = readAddress(dataset.url, options.hosts ?? []);
+  const info = await describeLayer(options.fetchJson, address);
+  const total = await countFeatures(options.fetchJson, address);
+  const copy = options.store.beginCopy(dataset.key);
+  try {
+    let received = 0;
+    for await (const page of featurePages(options.fetchJson, address, info, options.pageSize ?? DEFAULT_PAGE_SIZE)) {
+      const features: IngestFeature[] = page.map((f) => ({ ...f, tags: dataset.family.tags(f.properties) }));
+      copy.append(features);
+      received += page.length;
+      report(received, total);
+    }
+    if (received < total) throw new Error(`the layer sent ${received} of its ${total} records`);
+    return copy.commit({ key: dataset.key, name: dataset.name, url: dataset.url, credit: dataset.family.credit, completedAt: (options.now?.() ?? new Date()).toISOString() });
+  } catch (error) {
+    copy.abandon();
+    throw error;
+  }
+}
+
+/** Copies the datasets in turn, telling progress; one failure does not stop the others. */
+export async function ingestAll(datasets: readonly CatalogDataset[], options: IngestOptions): Promise<IngestOutcome[]> {
+  const say = options.progress ?? (() => {});
+  const outcomes: IngestOutcome[] = [];
+  for (const [i, dataset] of datasets.entries()) {
+    const head = `[${i + 1}/${datasets.length}] ${dataset.key} (${dataset.name})`;
+    say(`${head}: reading ${dataset.url}`);
+    try {
+      const source = await ingestDataset(dataset, options, (features, total) => say(`${head}: ${features} of ${total} features`));
+      say(`${head}: done, ${source.count} features, completed ${source.completedAt}`);
+      outcomes.push({ key: dataset.key, source });
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      say(`${head}: FAILED: ${message}; the previous copy stays served`);
+      outcomes.push({ key: dataset.key, error: message });
+    }
+  }
+  const failed = outcomes.filter((o) => o.error).length;
+  say(`Ingest finished: ${outcomes.length - failed} of ${outcomes.length} datasets copied${failed ? `, ${failed} failed` : ''}.`);
+  return outcomes;
+}

@@ -1,0 +1,237 @@
+// The ingest against the stand-in world, which serves the catalog's public ArcGIS layers under their real
+// paths: paging across several pages, a page failing mid-way, a layer answering an ArcGIS error, and an
+// ingest process killed mid-way and run again. Whatever fails, the previous copy stays served whole.
+
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { after, before, beforeEach, describe, test } from 'node:test';
+
+import { arcgisDatasets } from '../src/catalog';
+import { createFetchJson, type FetchJson } from '../src/ingest/fetchJson';
+import { ingestAll, ingestDataset } from '../src/ingest/ingest';
+import { openSpatialite, openSpatialiteStore } from '../src/store/spatialite';
+import type { ReportStore } from '../src/store/store';
+import { tempDir } from './helpers';
+import { standinHosts, startStandinWorld, type StandinWorld } from './standinWorld';
+
+const FLOOD_PATH = '/fema/arcgis/rest/services/public/NFHL/MapServer/28';
+const flood = arcgisDatasets.find((d) => d.key === 'fema-28')!;
+const oil = arcgisDatasets.find((d) => d.key === 'idem-2400')!;
+const lust = arcgisDatasets.find((d) => d.key === 'idem-1600')!;
+
+const temp = tempDir();
+let world: StandinWorld;
+before(async () => {
+  world = await startStandinWorld(temp.dir);
+});
+after(async () => {
+  await world?.close();
+  temp.remove();
+});
+beforeEach(async () => {
+  await world.clearFaults();
+  await world.clearRequests();
+});
+
+let dbCount = 0;
+function newStore(): { store: ReportStore; path: string } {
+  const path = join(temp.dir, `ingest-${++dbCount}.sqlite`);
+  return { store: openSpatialiteStore(path), path };
+}
+
+/** The feature and R*Tree tables in the file, and the copies it still has in writing. */
+function tablesOf(path: string): { tables: string[]; writing: number } {
+  const db = openSpatialite(path);
+  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name GLOB '[fr]_[0-9]*' AND name NOT GLOB '*_node' AND name NOT GLOB '*_parent' AND name NOT GLOB '*_rowid' ORDER BY name").all().map((r) => (r as { name: string }).name);
+  const { n } = db.prepare('SELECT count(*) AS n FROM copies').get() as { n: number };
+  db.close();
+  return { tables, writing: n };
+}
+
+const options = (store: ReportStore, extra: { fetchJson?: FetchJson; pageSize?: number; progress?: (line: string) => void } = {}) => ({
+  store,
+  fetchJson: extra.fetchJson ?? createFetchJson({ ca: world.cert }),
+  hosts: standinHosts(world.url),
+  pageSize: extra.pageSize ?? 60,
+  progress: extra.progress,
+});
+
+/** The stand-in's own answer: every record of the layer in one query. */
+async function standinRecords(path: string): Promise<Record<string, unknown>[]> {
+  const fetchJson = createFetchJson({ ca: world.cert });
+  const records: Record<string, unknown>[] = [];
+  for (let offset = 0; ; offset += 100) {
+    const page = (await fetchJson(`${world.url}${path}/query?where=1%3D1&outFields=*&resultOffset=${offset}&f=geojson`)) as { features: { properties: Record<string, unknown> }[]; exceededTransferLimit?: boolean };
+    records.push(...page.features.map((f) => f.properties));
+    if (!page.exceededTransferLimit) return records;
+  }
+}
+
+describe('paging', () => {
+  test('a layer of several pages is copied whole, in object-id order, with its source record', async () => {
+    const { store } = newStore();
+    const lines: string[] = [];
+    const outcomes = await ingestAll([flood, oil], options(store, { progress: (l) => lines.push(l) }));
+    assert.deepEqual(outcomes.map((o) => o.error), [undefined, undefined]);
+
+    const asked = (await world.requests(`${FLOOD_PATH}/query`)).map((r) => new URLSearchParams(r.query)).filter((q) => q.get('f') === 'geojson');
+    assert.deepEqual(asked.map((q) => q.get('resultOffset')), ['0', '60', '120', '180', '240']);
+    for (const q of asked) {
+      assert.equal(q.get('orderByFields'), 'OBJECTID ASC');
+      assert.equal(q.get('resultRecordCount'), '60');
+      assert.equal(q.get('outSR'), '4326');
+      assert.equal(q.get('where'), '1=1');
+      assert.equal(q.get('outFields'), '*');
+    }
+
+    const source = store.sources().find((s) => s.key === 'fema-28')!;
+    const expected = await standinRecords(FLOOD_PATH);
+    assert.equal(source.count, expected.length);
+    assert.equal(source.count, 252);
+    assert.equal(source.url, 'https://hazards.fema.gov/arcgis/rest/services/public/NFHL/MapServer/28', 'the public address, not the mirror');
+    assert.equal(source.name, 'FEMA · Flood Hazard Zones');
+    assert.equal(source.credit, 'FEMA National Flood Hazard Layer (NFHL)');
+    assert.ok(Date.now() - Date.parse(source.completedAt) < 60_000);
+    // Every record arrived once, attributes as the layer gave them.
+    const copied = store.layers({ dataset: 'fema-28', box: { west: -180, south: -90, east: 180, north: 90 }, clip: false, limit: 1000 });
+    assert.ok(copied.covered);
+    const byId = (list: Record<string, unknown>[]) => [...list].sort((a, b) => Number(a.OBJECTID) - Number(b.OBJECTID));
+    assert.deepEqual(byId(copied.features.map((f) => f.properties)), byId(expected));
+
+    assert.ok(lines.includes('[1/2] fema-28 (FEMA · Flood Hazard Zones): 120 of 252 features'), lines.join('\n'));
+    assert.ok(lines.some((l) => /^\[2\/2\] idem-2400 .*: done, 24 features/.test(l)));
+    assert.equal(lines.at(-1), 'Ingest finished: 2 of 2 datasets copied.');
+    store.close();
+  });
+
+  test('the service record cap is obeyed: asking for more than it sends still pages through', async () => {
+    const { store } = newStore();
+    await ingestDataset(flood, options(store, { pageSize: 1000 }));
+    const asked = (await world.requests(`${FLOOD_PATH}/query`)).map((r) => new URLSearchParams(r.query)).filter((q) => q.get('f') === 'geojson');
+    // The stand-in's NFHL answers at most 100 records, as its layer description says.
+    assert.deepEqual(asked.map((q) => [q.get('resultOffset'), q.get('resultRecordCount')]), [['0', '100'], ['100', '100'], ['200', '100']]);
+    assert.equal(store.sources()[0].count, 252);
+    store.close();
+  });
+
+  test('records of the used-oil program are tagged for the used-oil filter', async () => {
+    const { store } = newStore();
+    await ingestDataset(oil, options(store));
+    const all = (await standinRecords('/state/server/rest/services/Hosted/IDEM_Land_Sites/FeatureServer/2400')).filter((p) => /Waste Oil/.test(String(p.agency_interest_name)));
+    const everywhere = { type: 'Polygon' as const, coordinates: [[[-87.6, 37.94], [-86.06, 37.94], [-86.06, 39.99], [-87.6, 39.99], [-87.6, 37.94]]] };
+    const found = store.parcelLayer({ dataset: 'idem-2400', parcel: everywhere, radiusMeters: 0, tag: 'used-oil', limit: 1000 });
+    assert.ok(found.covered);
+    assert.ok(all.length > 0);
+    assert.deepEqual(found.matches.map((m) => m.properties.OBJECTID).sort(), all.map((p) => p.OBJECTID).sort());
+    store.close();
+  });
+});
+
+describe('failures keep the previous copy', () => {
+  test('a page failing mid-way: the copy in the store stays the old one, whole', async () => {
+    const { store, path } = newStore();
+    const first = await ingestDataset(flood, options(store));
+    const base = createFetchJson({ ca: world.cert });
+    // The third page fails at the stand-in itself.
+    const failing: FetchJson = async (url) => {
+      if (url.includes('resultOffset=120')) await world.setFault({ path: `${FLOOD_PATH}/query`, status: 500, times: 1 });
+      return base(url);
+    };
+    await assert.rejects(ingestDataset(flood, options(store, { fetchJson: failing })), /HTTP 500/);
+    const [source] = store.sources();
+    assert.deepEqual(source, first);
+    const answer = store.layers({ dataset: 'fema-28', box: { west: -180, south: -90, east: 180, north: 90 }, clip: false, limit: 1000 });
+    assert.ok(answer.covered && answer.features.length === 252);
+    assert.equal(tablesOf(path).writing, 0);
+    assert.equal(tablesOf(path).tables.length, 2, 'only the served copy remains');
+    store.close();
+  });
+
+  test('a layer answering an ArcGIS error fails alone; the other datasets are copied', async () => {
+    const { store } = newStore();
+    await ingestAll([lust], options(store));
+    const before = store.sources()[0];
+    await world.setFault({ path: '/state/server/rest/services/Hosted/IDEM_Land_Sites/FeatureServer/1600', arcgisError: 'Invalid or missing input parameters.' });
+    const lines: string[] = [];
+    const outcomes = await ingestAll([lust, oil], options(store, { progress: (l) => lines.push(l) }));
+    assert.match(outcomes[0].error ?? '', /ArcGIS error 500: Invalid or missing input parameters\./);
+    assert.equal(outcomes[1].error, undefined);
+    assert.deepEqual(store.sources().find((s) => s.key === 'idem-1600'), before);
+    assert.equal(store.sources().find((s) => s.key === 'idem-2400')?.count, 24);
+    assert.ok(lines.some((l) => /idem-1600 .*FAILED: ArcGIS error .*the previous copy stays served$/.test(l)));
+    assert.equal(lines.at(-1), 'Ingest finished: 1 of 2 datasets copied, 1 failed.');
+    store.close();
+  });
+
+  test('a malformed page and a layer ending short of its count are refused', async () => {
+    const { store } = newStore();
+    // The first page (after the count) is cut off mid-way.
+    const base = createFetchJson({ ca: world.cert });
+    const cut: FetchJson = async (url) => {
+      if (url.includes('resultOffset=0')) await world.setFault({ path: `${FLOOD_PATH}/query`, malformed: true, times: 1 });
+      return base(url);
+    };
+    await assert.rejects(ingestDataset(flood, options(store, { fetchJson: cut })), /not JSON/);
+    const short: FetchJson = async (url) => {
+      const answer = (await createFetchJson({ ca: world.cert })(url)) as Record<string, unknown>;
+      // A service that stops announcing more records half-way.
+      if (url.includes('resultOffset=120')) delete answer.exceededTransferLimit;
+      return answer;
+    };
+    await assert.rejects(ingestDataset(flood, options(store, { fetchJson: short })), /sent 180 of its 252 records/);
+    assert.deepEqual(store.sources(), []);
+    store.close();
+  });
+});
+
+describe('an interrupted ingest', () => {
+  const run = (db: string, extra: string[] = []) =>
+    spawn(process.execPath, ['--import', 'tsx', 'src/ingest/main.ts', '--only', 'fema-28', '--page-size', '20', ...extra], {
+      cwd: fileURLToPath(new URL('..', import.meta.url)),
+      env: {
+        ...process.env,
+        TARNVALE_DB: db,
+        TARNVALE_SOURCE_HOSTS: standinHosts(world.url).map((p) => p.join('=')).join(','),
+        TARNVALE_SOURCE_CA: world.certFile,
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+
+  test('the process killed mid-way leaves the old copy served; the next run replaces it and tidies up', async () => {
+    const db = join(temp.dir, 'interrupted.sqlite');
+    // A first complete copy.
+    const first = run(db);
+    assert.equal(await new Promise((ok) => first.once('exit', ok)), 0);
+    const store = openSpatialiteStore(db);
+    const old = store.sources()[0];
+    assert.equal(old.count, 252);
+
+    // A slow source; the second run is killed once it has written some pages.
+    await world.setFault({ path: `${FLOOD_PATH}/query`, latencyMs: 150 });
+    const second = run(db);
+    const lines = createInterface({ input: second.stdout! });
+    await new Promise<void>((ok) => lines.on('line', (line) => (/: 60 of 252 features$/.test(line) ? ok() : undefined)));
+    second.kill('SIGKILL');
+    await new Promise((ok) => second.once('exit', ok));
+    assert.deepEqual(store.sources()[0], old, 'the old copy is still the one served');
+    const answer = store.layers({ dataset: 'fema-28', box: { west: -180, south: -90, east: 180, north: 90 }, clip: false, limit: 1000 });
+    assert.ok(answer.covered && answer.features.length === 252);
+    assert.equal(tablesOf(db).writing, 1, 'the killed run left its unfinished copy');
+
+    await world.clearFaults();
+    const third = run(db);
+    const output: string[] = [];
+    createInterface({ input: third.stdout! }).on('line', (l) => output.push(l));
+    assert.equal(await new Promise((ok) => third.once('exit', ok)), 0, output.join('\n'));
+    const fresh = store.sources()[0];
+    assert.equal(fresh.count, 252);
+    assert.ok(fresh.completedAt > old.completedAt);
+    assert.equal(tablesOf(db).writing, 0);
+    assert.equal(tablesOf(db).tables.length, 2, 'the unfinished copy was dropped');
+    assert.equal(output.at(-1), 'Ingest finished: 1 of 1 datasets copied.');
+    store.close();
+  });
+});
