@@ -1,18 +1,12 @@
-import { installFetch, restoreFetch, type FakeAnswer } from '../gis/fakeFetch';
+import { installFetch, type FakeAnswer } from '../gis/fakeFetch';
 import { settings } from '../settings';
+import { withReportService } from './testService';
 import { DOCUMENT_MISMATCH, FACILITY_MISMATCH, FACILITY_NOT_CONFIGURED, FACILITY_UNAVAILABLE, facilityJobs, PERMIT_MISMATCH } from './facility';
 import type { ReportJob } from './record';
 import { UNREADABLE_ANSWER } from './service';
 
 const BASE = 'https://report.example/v1';
-const saved = settings.reportServiceBaseUrl;
-beforeEach(() => {
-  settings.reportServiceBaseUrl = BASE;
-});
-afterEach(() => {
-  settings.reportServiceBaseUrl = saved;
-  restoreFetch();
-});
+withReportService(BASE);
 
 const signal = () => new AbortController().signal;
 const lust = {
