@@ -5,8 +5,15 @@ import { liveCounty } from '../gis/liveCounty';
 import { masterLayer } from '../gis/masterLayer';
 import { countyRegion, normalizeStateParcel, parcelsFromArchive } from '../gis/parcels';
 import { query } from '../gis/query';
+import { httpsBase } from '../gis/request';
+import { settings } from '../settings';
+import { soilDetails } from '../soil/details';
+import { soilInterpretations } from '../soil/interpretations';
+import { soilSupplement } from '../soil/supplement';
+import { soilSupport } from '../soil/support';
 import { openUrl } from '../platform/links';
 import { addCard, initialCardState, type CardDeps, type CardOperations, type CardState } from './card/card';
+import { addSoilLoads, type SoilCardDeps, type SoilCardOperations } from './card/soilLoads';
 import { addLayers, initialLayerState, type LayerDeps, type LayerOperations, type LayerState } from './layers';
 import { addLocation, initialLocationState, type LocationDeps, type LocationOperations, type LocationState } from './location';
 import { addSearch, initialSearchState, type SearchDeps, type SearchOperations, type SearchState } from './search';
@@ -15,7 +22,7 @@ import { createWiring, realTimers, type MapMover, type Timers } from './wiring';
 
 export type ExploreState = ViewState & SearchState & LayerState & LocationState & CardState;
 
-export interface ExploreDeps extends ViewDeps, SearchDeps, LayerDeps, LocationDeps, CardDeps {
+export interface ExploreDeps extends ViewDeps, SearchDeps, LayerDeps, LocationDeps, CardDeps, SoilCardDeps {
   timers: Timers;
 }
 
@@ -29,10 +36,15 @@ export const defaultDeps: ExploreDeps = {
   liveCounty: (latitude, longitude, signal) => liveCounty(latitude, longitude, signal),
   now: () => Date.now(),
   openUrl,
+  soilDetails: (mukey, signal) => soilDetails(mukey, signal),
+  soilSupplement: (mukey, category, signal) => soilSupplement(mukey, category, signal),
+  soilSupport: (mukey, signal) => soilSupport(mukey, signal),
+  soilInterpretations: (mukey, rule, offset, signal) => soilInterpretations(mukey, rule, offset, signal),
+  reportServiceConfigured: () => httpsBase(settings.reportServiceBaseUrl),
   timers: realTimers,
 };
 
-export interface Explore extends ViewOperations, SearchOperations, LayerOperations, LocationOperations, CardOperations {
+export interface Explore extends ViewOperations, SearchOperations, LayerOperations, LocationOperations, CardOperations, SoilCardOperations {
   getState(): ExploreState;
   subscribe(listener: () => void): () => void;
   /** Gives the store the map view's handle (or takes it away when the map unmounts). */
@@ -49,6 +61,7 @@ export function createExplore(overrides: Partial<ExploreDeps> = {}): Explore {
   const layers = addLayers(wiring, deps);
   const location = addLocation(wiring, deps);
   const { cardLoads, ...card } = addCard(wiring, deps);
+  const soil = addSoilLoads(wiring, deps, cardLoads);
   wiring.watchTriggers(view.loadView);
   // Start-up: the first run only asks for a county.
   view.loadView();
@@ -58,6 +71,7 @@ export function createExplore(overrides: Partial<ExploreDeps> = {}): Explore {
     ...layers,
     ...location,
     ...card,
+    ...soil,
     chooseCounty(county) {
       view.chooseCounty(county);
       search.closeCountyList();

@@ -3,7 +3,10 @@
 import { Pressable, Text, View } from 'react-native';
 
 import { COUNTY_PARCELS, datasetKey, type CardOperations, type Selection } from './card';
+import { httpsBase } from '../../gis/request';
+import { settings } from '../../settings';
 import { cardFields, overviewNote } from './fields';
+import { SoilDetailBlocks, SoilSupportBlocks, type SoilActions } from './SoilBlocks';
 import { cardStyles as styles } from './styles';
 
 export const CARD_FOOTER = (retrieved: string) =>
@@ -13,10 +16,13 @@ export interface SelectedCardProps {
   selected: Selection | null;
   cardMessage: string;
   soilConditionsShown: boolean;
-  actions: Pick<CardOperations, 'closeCard' | 'openDocument'>;
+  actions: Pick<CardOperations, 'closeCard' | 'openDocument'> & SoilActions;
+  /** The report service is configured, so a soil map unit offers its online survey data. */
+  soilOnline?: boolean;
 }
 
-export function SelectedCard({ selected, cardMessage, actions }: SelectedCardProps) {
+export function SelectedCard(props: SelectedCardProps) {
+  const { selected, cardMessage, soilConditionsShown, actions, soilOnline = httpsBase(settings.reportServiceBaseUrl) } = props;
   if (!selected || selected.source === COUNTY_PARCELS) return null;
   const note = overviewNote(datasetKey(selected.feature));
   return (
@@ -50,6 +56,8 @@ export function SelectedCard({ selected, cardMessage, actions }: SelectedCardPro
         </View>
       ))}
       {note ? <Text style={styles.note}>{note}</Text> : null}
+      <SoilSupportBlocks selection={selected} online={soilOnline} actions={actions} />
+      <SoilDetailBlocks selection={selected} soilConditionsShown={soilConditionsShown} actions={actions} />
       <Text style={styles.footer}>{CARD_FOOTER(selected.retrieved)}</Text>
     </View>
   );

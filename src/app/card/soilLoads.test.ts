@@ -16,11 +16,12 @@ import {
   NO_INTERPRETATIONS,
   NO_SUPPORT,
   SUPPORT_FAILED,
-  type SoilAnswer,
   type SoilCardDeps,
 } from './soilLoads';
 
 type State = ViewState & SearchState & LayerState & CardState;
+/** A soil answer of a fake client: any members the test needs. */
+type SoilAnswer = Record<string, unknown>;
 const SOILS = 'NRCS · Indiana soil map units';
 
 const soilUnit = (mukey: string): Feature => ({

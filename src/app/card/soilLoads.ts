@@ -6,7 +6,6 @@ import { COUNTY_PARCELS, datasetKey, mapUnitKey, withProperties, type CardLoads,
 /** A soil answer, as far as the card reads it: "available" when the report service has data for the unit. */
 export interface SoilAnswer {
   status?: unknown;
-  [member: string]: unknown;
 }
 
 /** One page of soil-use interpretation ratings, as far as the card reads it to page through them. */
