@@ -1,6 +1,6 @@
 // The explore screen: every region from top to bottom, reading and changing the explore state.
 import { useEffect, useMemo, useRef } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import type { MapHandle } from '../platform/map.types';
 import { SelectedCard } from './card/SelectedCard';
@@ -34,12 +34,12 @@ export function ExploreScreen({ state, explore }: ExploreScreenProps) {
   const layerItems = useMemo(() => layerOverlays(state.layers, (layer, feature) => explore.select(feature, layer.name)), [state.layers, explore]);
   const overlays = useMemo(() => [...layerItems, ...selectedParcelOverlays(state.selected)], [layerItems, state.selected]);
 
-  return (
-    <ScrollView
-      style={styles.screen}
-      contentContainerStyle={styles.content}
-      keyboardShouldPersistTaps="handled"
-    >
+  const { width, height } = useWindowDimensions();
+  const wide = width >= SIDE_COLUMN_MIN_WIDTH;
+
+  // The regions above the map, in the screen's order.
+  const aboveMap = (
+    <>
       <View style={styles.header}>
         <Text style={styles.overline}>INDIANA - 92 COUNTIES</Text>
         <Text style={styles.title} role="heading">
@@ -68,23 +68,13 @@ export function ExploreScreen({ state, explore }: ExploreScreenProps) {
         onToggleLayer={explore.toggleLayer}
       />
       <BasemapChoice mapType={state.mapType} onChoose={explore.setMapType} />
-      <MapPanel
-        ref={mapRef}
-        mapType={state.mapType}
-        initialRegion={initialRegion}
-        parcels={state.parcels}
-        parcelsLoading={state.parcelsLoading}
-        mapStatus={state.mapStatus}
-        onRegionSettled={explore.settleRegion}
-        onRetry={explore.retry}
-        onParcelPress={explore.select}
-        overlays={overlays}
-        markers={markers}
-        circles={circles}
-        onReady={explore.mapIsReady}
-      >
-        <MyLocationButton onPress={explore.locate} />
-      </MapPanel>
+    </>
+  );
+
+  // The regions under the map, in the screen's order (search results, then what later concerns add,
+  // then the footer). On a wide window they follow the controls in the side column.
+  const belowMap = (
+    <>
       <SearchResults
         searchMessage={state.searchMessage}
         results={state.results}
@@ -97,13 +87,77 @@ export function ExploreScreen({ state, explore }: ExploreScreenProps) {
         <Text style={styles.footerText}>{DISCLAIMER}</Text>
         {state.mapRetrieved ? <Text style={styles.footerText}>{`Map data retrieved ${state.mapRetrieved}`}</Text> : null}
       </View>
+    </>
+  );
+
+  const map = (
+    <MapPanel
+      ref={mapRef}
+      // Sized by the window alone, never by the content around it: a map whose size followed a status
+      // line, an opened list or a message would report a new region and load again.
+      style={wide ? styles.mapBeside : { height: phoneMapHeight(height) }}
+      mapType={state.mapType}
+      initialRegion={initialRegion}
+      parcels={state.parcels}
+      parcelsLoading={state.parcelsLoading}
+      mapStatus={state.mapStatus}
+      onRegionSettled={explore.settleRegion}
+      onRetry={explore.retry}
+      onParcelPress={explore.select}
+      overlays={overlays}
+      markers={markers}
+      circles={circles}
+      onReady={explore.mapIsReady}
+    >
+      <MyLocationButton onPress={explore.locate} />
+    </MapPanel>
+  );
+
+  if (wide) {
+    return (
+      <View style={styles.row}>
+        <ScrollView
+          style={styles.side}
+          contentContainerStyle={styles.sideContent}
+          keyboardShouldPersistTaps="handled"
+          aria-label="Explore controls"
+        >
+          {aboveMap}
+          {belowMap}
+        </ScrollView>
+        <View style={styles.mapColumn}>{map}</View>
+      </View>
+    );
+  }
+  return (
+    <ScrollView style={styles.screen} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+      {aboveMap}
+      {map}
+      {belowMap}
     </ScrollView>
   );
+}
+
+/** Windows at least this wide show the controls in a side column beside a full-height map. */
+export const SIDE_COLUMN_MIN_WIDTH = 900;
+const SIDE_COLUMN_WIDTH = 380;
+
+/**
+ * The map's height on a narrow window: what the window leaves beside a glimpse of the bars above it, so
+ * most of a phone's height once scrolled to it, and never less than a usable band.
+ */
+export function phoneMapHeight(windowHeight: number): number {
+  return Math.max(320, Math.round(windowHeight - 180));
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.canvas },
   content: { padding: space.lg, gap: space.md, maxWidth: 720, width: '100%', alignSelf: 'center' },
+  row: { flex: 1, flexDirection: 'row', backgroundColor: colors.canvas },
+  side: { width: SIDE_COLUMN_WIDTH, flexGrow: 0, flexShrink: 0, borderRightWidth: 1, borderRightColor: colors.line },
+  sideContent: { padding: space.lg, gap: space.md },
+  mapColumn: { flex: 1, padding: space.sm },
+  mapBeside: { flex: 1 },
   header: { gap: 2 },
   overline: { ...type.overline, color: colors.accent },
   title: { ...type.title, color: colors.ink },

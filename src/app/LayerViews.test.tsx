@@ -47,6 +47,32 @@ describe('LayerControls', () => {
     renderControls({ layerPanelOpen: true, layerFilter: 'no such layer', selectedLayers: [FLOOD, ZONING] });
     expect(screen.queryByText(/^[☑☐] /)).toBeNull();
     expect(screen.getAllByRole('checkbox').map(label)).toEqual([ZONING, FLOOD]);
+    expect(screen.getByText('No map layer matches "no such layer".')).toBeTruthy();
+    expect(screen.queryAllByRole('heading')).toHaveLength(0);
+  });
+
+  it('heads each owner\'s run of entries, in the list\'s order, and only runs with a matching entry', () => {
+    renderControls({ layerPanelOpen: true });
+    const headings = screen.getAllByRole('heading').map((h) => h.props.children);
+    expect(headings).toEqual([
+      'Planning · Evansville–Vanderburgh',
+      'IDEM · Environmental Management',
+      'IURC · Utility Regulatory Commission',
+      'IDEM · Environmental Management',
+      'DNR · Natural Resources',
+      'FEMA · Flood Hazards',
+      'NRCS · Soils',
+    ]);
+    expect(screen.getAllByRole('checkbox')).toHaveLength(layerList.length);
+    expect(screen.queryByText(/^No map layer matches/)).toBeNull();
+
+    screen.rerender(
+      <LayerControls selectedLayers={[]} layerFilter="brownf" layerPanelOpen onTogglePanel={jest.fn()} onFilter={jest.fn()} onToggleLayer={jest.fn()} />,
+    );
+    // The direct overlay and the catalog dataset are next to each other once the filter drops IURC between them.
+    expect(screen.getAllByRole('heading').map((h) => h.props.children)).toEqual(['IDEM · Environmental Management']);
+    expect(screen.getByText('☐ Brownfields')).toBeTruthy();
+    expect(screen.getByText('☐ IDEM · Brownfields')).toBeTruthy();
   });
 
   it('shows the chips in layer-list order, white on the layer colour; a tap switches the layer off', () => {

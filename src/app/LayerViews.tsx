@@ -5,7 +5,7 @@ import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-
 import type { LayerDefinition } from '../gis/layers';
 import type { Feature, FeatureCollection } from '../gis/query';
 import type { MapOverlay } from '../platform/map.types';
-import { filterLayers, layerList } from './layers';
+import { filterLayers, groupByOwner, layerList } from './layers';
 import { control } from './controls';
 import { colors, space, type } from './theme';
 
@@ -60,6 +60,7 @@ export interface LayerControlsProps {
 export function LayerControls(props: LayerControlsProps) {
   const { selectedLayers } = props;
   const chips = layerList.filter((layer) => selectedLayers.includes(layer.name));
+  const groups = props.layerPanelOpen ? groupByOwner(filterLayers(layerList, props.layerFilter)) : [];
   return (
     <View style={styles.block}>
       <Pressable
@@ -85,20 +86,30 @@ export function LayerControls(props: LayerControlsProps) {
           />
           {/* 59 entries at most: drawn in full, so every layer can be reached and found by its text. */}
           <ScrollView keyboardShouldPersistTaps="handled" nestedScrollEnabled style={control.list}>
-            {filterLayers(layerList, props.layerFilter).map((item) => {
-              const on = selectedLayers.includes(item.name);
-              return (
-                <Pressable
-                  key={item.name}
-                  role="checkbox"
-                  aria-checked={on}
-                  onPress={() => props.onToggleLayer(item.name)}
-                  style={({ pressed }) => [control.entry, pressed && control.pressed]}
-                >
-                  <Text style={[control.entryText, on && control.entryCurrent]}>{`${on ? '☑' : '☐'} ${item.name}`}</Text>
-                </Pressable>
-              );
-            })}
+            {groups.length === 0 ? (
+              <Text style={styles.none}>{`No map layer matches "${props.layerFilter}".`}</Text>
+            ) : null}
+            {groups.map((group) => (
+              <View key={`${group.owner}:${group.layers[0].name}`}>
+                <Text style={styles.heading} role="heading" aria-level={3}>
+                  {group.heading}
+                </Text>
+                {group.layers.map((item) => {
+                  const on = selectedLayers.includes(item.name);
+                  return (
+                    <Pressable
+                      key={item.name}
+                      role="checkbox"
+                      aria-checked={on}
+                      onPress={() => props.onToggleLayer(item.name)}
+                      style={({ pressed }) => [control.entry, pressed && control.pressed]}
+                    >
+                      <Text style={[control.entryText, on && control.entryCurrent]}>{`${on ? '☑' : '☐'} ${item.name}`}</Text>
+                    </Pressable>
+                  );
+                })}
+              </View>
+            ))}
           </ScrollView>
         </View>
       ) : null}
@@ -128,4 +139,6 @@ const styles = StyleSheet.create({
   chip: { paddingHorizontal: space.md, paddingVertical: space.xs, borderRadius: 999 },
   chipPressed: { opacity: 0.75 },
   chipText: { ...type.small, color: '#ffffff', fontWeight: '700' },
+  heading: { ...type.caption, color: colors.muted, fontWeight: '700', paddingHorizontal: space.sm, paddingTop: space.sm },
+  none: { ...type.small, color: colors.muted, padding: space.sm },
 });

@@ -1,6 +1,6 @@
 // The basemap choice, and the map with the status line along its bottom edge.
 import { forwardRef, useMemo } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import type { Feature, FeatureCollection } from '../gis/query';
 import type { Region } from '../gis/region';
@@ -50,6 +50,8 @@ export function parcelOverlays(parcels: FeatureCollection, onPress?: (feature: F
 }
 
 export interface MapPanelProps {
+  /** The frame's size (a height, or flex in a column); the map fills it. */
+  style?: StyleProp<ViewStyle>;
   mapType: MapType;
   initialRegion: Region;
   parcels: FeatureCollection;
@@ -75,10 +77,10 @@ export const MapPanel = forwardRef<MapHandle, MapPanelProps>(function MapPanel(p
     [parcels, onParcelPress, extra],
   );
   return (
-    <View style={styles.frame}>
+    <View style={[styles.frame, props.style]}>
       <MapView
         ref={ref}
-        style={styles.map}
+        style={StyleSheet.absoluteFill}
         mapType={props.mapType}
         initialRegion={props.initialRegion}
         overlays={overlays}
@@ -116,16 +118,22 @@ const styles = StyleSheet.create({
   basemapText: { ...type.small, color: colors.muted },
   basemapTextSelected: { color: colors.accent, fontWeight: '800' },
   frame: {
+    minHeight: 240,
     borderRadius: radius.md,
     overflow: 'hidden',
     borderWidth: 1,
     borderColor: colors.line,
     backgroundColor: colors.line,
   },
-  // The map keeps its own height, whatever the length of the status line under it: a map that shrank as
-  // the message grew would report a new region and start the load again, and again.
-  map: { height: 330 },
+  // The status line lies over the map's bottom edge and grows upwards over it: the map keeps its size
+  // whatever the message's length (a map that shrank as the message grew would report a new region and
+  // start the load again, and again).
   status: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    zIndex: 1000,
     flexDirection: 'row',
     alignItems: 'center',
     gap: space.sm,

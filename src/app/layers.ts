@@ -64,6 +64,47 @@ export function filterLayers(list: readonly LayerDefinition[], filter: string): 
   return list.filter((layer) => layer.name.toLowerCase().includes(needle));
 }
 
+/** The owners of the layer list's entries, with the heading each one's run of entries gets. */
+export const layerOwners = {
+  planning: 'Planning · Evansville–Vanderburgh',
+  idem: 'IDEM · Environmental Management',
+  iurc: 'IURC · Utility Regulatory Commission',
+  dnr: 'DNR · Natural Resources',
+  fema: 'FEMA · Flood Hazards',
+  nrcs: 'NRCS · Soils',
+} as const;
+
+export type LayerOwner = keyof typeof layerOwners;
+
+/**
+ * Who publishes a layer: a dataset's owner is its key's prefix; an overlay is IDEM's when it reads IDEM's
+ * land sites, else the county planning commission's.
+ */
+export function layerOwner(layer: LayerDefinition): LayerOwner {
+  const prefix = layer.dataset?.split('-')[0];
+  if (prefix && prefix in layerOwners) return prefix as LayerOwner;
+  return /\/IDEM_Land_Sites\//i.test(layer.url) ? 'idem' : 'planning';
+}
+
+/** Consecutive entries of one owner, under its heading; the entries keep the list's order. */
+export interface LayerGroup {
+  owner: LayerOwner;
+  heading: string;
+  layers: LayerDefinition[];
+}
+
+/** The layers in list order, cut into runs of one owner; an owner may head two runs when the list returns to it. */
+export function groupByOwner(layers: readonly LayerDefinition[]): LayerGroup[] {
+  const groups: LayerGroup[] = [];
+  for (const layer of layers) {
+    const owner = layerOwner(layer);
+    const last = groups.at(-1);
+    if (last?.owner === owner) last.layers.push(layer);
+    else groups.push({ owner, heading: layerOwners[owner], layers: [layer] });
+  }
+  return groups;
+}
+
 export function addLayers<S extends LayerState>(host: ExploreHost<S>, deps: LayerDeps): LayerOperations {
   const { store } = host;
   const set = (patch: Partial<LayerState> | ((state: S) => Partial<LayerState>)) =>

@@ -53,7 +53,8 @@ export const MapView = forwardRef<MapHandle, Omit<MapViewProps, 'ref'>>(function
       zoomSnap: 0.25,
       maxZoom: MAX_ZOOM,
     });
-    L.control.attribution({ prefix: 'Leaflet' }).addTo(map);
+    // Under the zoom buttons: the screen lays its status line over the map's bottom edge.
+    L.control.attribution({ prefix: 'Leaflet', position: 'topleft' }).addTo(map);
     const start = latLngBounds(propsRef.current.initialRegion);
     if (start) map.fitBounds(start, { animate: false });
     else map.setView([0, 0], 2, { animate: false });
