@@ -180,13 +180,22 @@ test('a tapped search result is selected, the results close and the map moves to
   await page.getByRole('button', { name: 'Search', exact: true }).click();
   await page.getByText(/^\d+ search results(?: \(first 20; refine your search\))?\.$/).waitFor();
   const result = page.getByRole('button', { name: new RegExp(`^${street.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`) }).first();
+  // The county's centring has come to rest first, so the region below can only be the one the selection
+  // settles on, not one left from the county's flight.
+  await page.waitForFunction(() => {
+    const region = JSON.parse(document.querySelector('[data-testid="map"]')?.getAttribute('data-region') ?? '{}') as { latitudeDelta?: number };
+    return (region.latitudeDelta ?? 99) <= 0.08;
+  });
+  const before = await page.getByTestId('map').getAttribute('data-region');
   await result.click();
 
   await page.getByText(/search results/).waitFor({ state: 'detached' });
   assert.equal(await page.getByText(/^Vanderburgh County - \d/).count(), 0, 'the results are closed');
   // The map comes to rest with the selected parcel in its middle.
   await page.waitForFunction(
-    () => {
+    (settledBefore) => {
+      // A region settled after the click: the flight to the parcel has ended.
+      if (document.querySelector('[data-testid="map"]')?.getAttribute('data-region') === settledBefore) return false;
       const map = document.querySelector('[data-testid="map"]')?.getBoundingClientRect();
       const outline = document.querySelector('[data-testid="map"] path[data-overlay-id="selected-parcel"]')?.getBoundingClientRect();
       if (!map || !outline || outline.width === 0) return false;
@@ -194,7 +203,7 @@ test('a tapped search result is selected, the results close and the map moves to
       const dy = outline.top + outline.height / 2 - (map.top + map.height / 2);
       return Math.abs(dx) < 12 && Math.abs(dy) < 12;
     },
-    undefined,
+    before,
     { timeout: 15_000 },
   );
   const region = JSON.parse((await page.getByTestId('map').getAttribute('data-region')) ?? '{}') as { latitudeDelta: number };

@@ -47,6 +47,11 @@ export const MapView = forwardRef<MapHandle, Omit<MapViewProps, 'ref'>>(function
     const container = containerRef.current;
     if (!container) return;
     const host = hostRef.current as unknown as HTMLElement | null;
+    // Leaflet focuses its container on every press (for keyboard panning) and then puts back the
+    // window's scroll only: inside a scrolled screen the focus scrolled the map away under the finger,
+    // so the press missed what it was aimed at.
+    const focus = container.focus.bind(container);
+    container.focus = (options?: FocusOptions) => focus({ ...options, preventScroll: true });
     const map = L.map(container, {
       attributionControl: false,
       renderer: L.svg(),
