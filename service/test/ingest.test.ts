@@ -85,6 +85,10 @@ describe('paging', () => {
       assert.equal(q.get('outSR'), '4326');
       assert.equal(q.get('where'), '1=1');
       assert.equal(q.get('outFields'), '*');
+      // FEMA's layers are national: a copy asks for Indiana's part only.
+      assert.equal(q.get('geometry'), '-88.1,37.77,-84.78,41.77');
+      assert.equal(q.get('geometryType'), 'esriGeometryEnvelope');
+      assert.equal(q.get('spatialRel'), 'esriSpatialRelIntersects');
     }
 
     const source = store.sources().find((s) => s.key === 'fema-28')!;

@@ -16,6 +16,7 @@ export const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 export const standinHosts = (url: string): [string, string][] => [
   ['https://gisdata.in.gov', `${url}/state`],
   ['https://hazards.fema.gov', `${url}/fema`],
+  ['https://maps.evansvillegis.com', `${url}/county`],
 ];
 
 export interface StandinWorld {

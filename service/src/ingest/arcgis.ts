@@ -30,6 +30,21 @@ function checkArcgis(answer: unknown): Record<string, unknown> {
   return answer;
 }
 
+/** The part of a layer that is read: an envelope in WGS 84. */
+export interface Area {
+  west: number;
+  south: number;
+  east: number;
+  north: number;
+}
+
+const within = (area: Area) => ({
+  geometry: [area.west, area.south, area.east, area.north].join(','),
+  geometryType: 'esriGeometryEnvelope',
+  inSR: 4326,
+  spatialRel: 'esriSpatialRelIntersects',
+});
+
 const query = (url: string, params: Record<string, string | number>) =>
   `${url}/query?${new URLSearchParams(Object.entries(params).map(([k, v]): [string, string] => [k, String(v)])).toString()}`;
 
@@ -42,8 +57,8 @@ export async function describeLayer(fetchJson: FetchJson, url: string): Promise<
   return { name: typeof answer.name === 'string' ? answer.name : url, objectIdField: oid, maxRecordCount: Number.isInteger(max) && max > 0 ? max : 1000 };
 }
 
-export async function countFeatures(fetchJson: FetchJson, url: string): Promise<number> {
-  const answer = checkArcgis(await fetchJson(query(url, { where: '1=1', returnCountOnly: 'true', f: 'json' })));
+export async function countFeatures(fetchJson: FetchJson, url: string, area: Area): Promise<number> {
+  const answer = checkArcgis(await fetchJson(query(url, { where: '1=1', ...within(area), returnCountOnly: 'true', f: 'json' })));
   const count = answer.count;
   if (typeof count !== 'number' || !Number.isInteger(count) || count < 0) throw new SourceError('the layer gave no feature count');
   return count;
@@ -53,13 +68,14 @@ export async function countFeatures(fetchJson: FetchJson, url: string): Promise<
  * The layer's features, one page at a time. A page may hold fewer features than asked (the service's own
  * cap); the next page starts after the last one received. Paging ends on a page that says no more follow.
  */
-export async function* featurePages(fetchJson: FetchJson, url: string, info: LayerInfo, pageSize: number): AsyncGenerator<SourceFeature[]> {
+export async function* featurePages(fetchJson: FetchJson, url: string, info: LayerInfo, area: Area, pageSize: number): AsyncGenerator<SourceFeature[]> {
   let offset = 0;
   for (;;) {
     const answer = checkArcgis(
       await fetchJson(
         query(url, {
           where: '1=1',
+          ...within(area),
           outFields: '*',
           orderByFields: `${info.objectIdField} ASC`,
           resultOffset: offset,

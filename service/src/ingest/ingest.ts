@@ -32,18 +32,20 @@ export const DEFAULT_PAGE_SIZE = 1000;
 export async function ingestDataset(dataset: CatalogDataset, options: IngestOptions, report: (features: number, total: number) => void = () => {}): Promise<SourceRecord> {
   const address = readAddress(dataset.url, options.hosts ?? []);
   const info = await describeLayer(options.fetchJson, address);
-  const total = await countFeatures(options.fetchJson, address);
+  const area = dataset.family.scope;
+  const total = await countFeatures(options.fetchJson, address, area);
   const copy = options.store.beginCopy(dataset.key);
   try {
     let received = 0;
-    for await (const page of featurePages(options.fetchJson, address, info, options.pageSize ?? DEFAULT_PAGE_SIZE)) {
+    for await (const page of featurePages(options.fetchJson, address, info, area, options.pageSize ?? DEFAULT_PAGE_SIZE)) {
       const features: IngestFeature[] = page.map((f) => ({ ...f, tags: dataset.family.tags(f.properties) }));
       copy.append(features);
       received += page.length;
       report(received, total);
     }
     if (received < total) throw new Error(`the layer sent ${received} of its ${total} records`);
-    return copy.commit({ key: dataset.key, name: dataset.name, url: dataset.url, credit: dataset.family.credit, completedAt: (options.now?.() ?? new Date()).toISOString() });
+    const completedAt = (options.now?.() ?? new Date()).toISOString();
+    return copy.commit({ key: dataset.key, name: dataset.name, url: dataset.url, credit: dataset.family.credit, completedAt }, area);
   } catch (error) {
     copy.abandon();
     throw error;

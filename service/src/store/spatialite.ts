@@ -253,13 +253,13 @@ export function openSpatialiteStore(path: string, options: SpatialiteOptions = {
         if (!open) throw new Error('This copy is closed');
         append(features);
       },
-      commit(source) {
+      commit(source, coverage) {
         if (!open) throw new Error('This copy is closed');
         open = false;
         // A record the source delivered without a readable or valid shape is kept for the map but left out
         // of parcel checks, which count it instead.
         db.exec(`UPDATE ${f} SET reliable = 0 WHERE geom IS NULL OR ST_IsValid(geom) IS NOT 1`);
-        const e = extent as [number, number, number, number] | null;
+        const e = coverage ? [coverage.west, coverage.south, coverage.east, coverage.north] : (extent as [number, number, number, number] | null);
         const swap = db.transaction(() => {
           const old = datasetRow.get(dataset);
           db.prepare(

@@ -76,8 +76,11 @@ export interface IngestFeature {
 /** A new copy of one dataset being written; nothing of it is served until `commit`. */
 export interface DatasetCopy {
   append(features: readonly IngestFeature[]): void;
-  /** Swaps the copy in, in one transaction, and returns the new source record. */
-  commit(source: Omit<SourceRecord, 'count'>): SourceRecord;
+  /**
+   * Swaps the copy in, in one transaction, and returns the new source record. `coverage` is the area the
+   * copy was taken for (a place outside it is "not_covered"); by default the box of its features.
+   */
+  commit(source: Omit<SourceRecord, 'count'>, coverage?: Box): SourceRecord;
   /** Drops what was written; the previous copy stays served. */
   abandon(): void;
 }
