@@ -4,7 +4,10 @@
 import { files } from '../platform/files';
 import { createReportStorage } from './storage';
 
-const storage = createReportStorage(files);
+/** A report being collected is written at most once a second; its last version always is. */
+export const SAVE_INTERVAL_MS = 1000;
+
+const storage = createReportStorage(files, { minInterval: SAVE_INTERVAL_MS });
 
 export const storageReady = (): Promise<void> => files.ready();
 export const { saveReport, savedReports, loadSearchProfile, storeSearchProfile } = storage;

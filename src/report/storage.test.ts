@@ -15,7 +15,7 @@ const FILE = `${FOLDER}/18163-820619011001000029.json`;
 const SETTINGS = `${DOC}parcel-search-settings.json`;
 
 /** Files on a fresh in-memory IndexedDB, with switches that make chosen calls fail. */
-async function world() {
+async function world(minInterval = 0) {
   const files = createWebFiles({ indexedDB: new IDBFactory(), databaseName: 'reports' });
   await files.ready();
   const failing = new Set<keyof Files>();
@@ -42,7 +42,7 @@ async function world() {
     writeText: wrap('writeText'),
     move: wrap('move'),
   };
-  const storage = createReportStorage(watched);
+  const storage = createReportStorage(watched, { minInterval });
   return { files, storage, failing, calls, mostAtOnce: () => mostAtOnce };
 }
 
@@ -147,6 +147,55 @@ describe('saveReport', () => {
     }
     expect(calls).toEqual([]);
     expect(await files.exists(FOLDER)).toBe(false);
+  });
+});
+
+describe('saves of a report being collected', () => {
+  // IndexedDB's stand-in runs its work on setImmediate, which stays real; the interval runs on the fake clock.
+  beforeEach(() => jest.useFakeTimers({ now: FIXED_TIME, doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] }));
+  afterEach(() => jest.useRealTimers());
+
+  /** Lets the storage finish whatever it can without moving the clock. */
+  const settle = async () => {
+    for (let i = 0; i < 20; i += 1) await new Promise((resolve) => setImmediate(resolve));
+  };
+
+  it('writes a report at most once a second, with the newest version saved meanwhile', async () => {
+    const { files, storage, calls } = await world(1000);
+    await storage.saveReport(version(1));
+    const finished: number[] = [];
+    const handles = [2, 3, 4].map((n) => {
+      jest.advanceTimersByTime(100);
+      return storage.saveReport(version(n)).then(() => finished.push(n));
+    });
+    await settle();
+    jest.advanceTimersByTime(600);
+    await settle();
+    expect((await stored(files)).revision).toBe(1);
+    expect(finished).toEqual([]);
+    jest.advanceTimersByTime(100);
+    await Promise.all(handles);
+    expect((await stored(files)).revision).toBe(4);
+    expect(finished).toEqual([2, 3, 4]);
+    expect(calls.filter((c) => c.startsWith('writeText'))).toHaveLength(2);
+    // Long after the last write, a save is written at once.
+    jest.advanceTimersByTime(5000);
+    await storage.saveReport(version(5));
+    expect((await stored(files)).revision).toBe(5);
+  });
+
+  it('a listing does not wait out the interval, and lists the version saved before it', async () => {
+    const { storage } = await world(1000);
+    await storage.saveReport(version(1));
+    void storage.saveReport(version(2));
+    const listing = storage.savedReports();
+    const later = storage.saveReport(version(3));
+    await settle();
+    expect((await listing).reports.map((r) => r.revision)).toEqual([2]);
+    // The save made after the listing is a write of its own, after the interval.
+    jest.advanceTimersByTime(1000);
+    await later;
+    expect((await storage.savedReports()).reports.map((r) => r.revision)).toEqual([3]);
   });
 });
 

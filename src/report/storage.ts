@@ -32,6 +32,20 @@ export interface ReportStorage {
 interface PendingWrite {
   text: string;
   done: Promise<void>;
+  /** Set when a listing waits for this write: it then starts without waiting out the interval. */
+  urgent?: boolean;
+}
+
+export interface ReportStorageOptions {
+  /**
+   * Least time between the starts of two writes of the same report, in ms (0 by default). A save that
+   * comes sooner waits that long in the queue, and every newer version saved meanwhile takes its place,
+   * so a report collected for minutes is written a few times a second at most instead of once per
+   * version. A listing ends the wait at once.
+   */
+  minInterval?: number;
+  /** The clock of the interval. */
+  now?: () => number;
 }
 
 const byNewest = (a: Report, b: Report): number => {
@@ -40,7 +54,13 @@ const byNewest = (a: Report, b: Report): number => {
   return x < y ? 1 : x > y ? -1 : 0;
 };
 
-export function createReportStorage(files: Files): ReportStorage {
+export function createReportStorage(files: Files, options: ReportStorageOptions = {}): ReportStorage {
+  const minInterval = options.minInterval ?? 0;
+  const now = options.now ?? (() => Date.now());
+  /** When the last write of each report started. */
+  const lastStart = new Map<string, number>();
+  /** Ends the waits of the writes now waiting out their interval. */
+  const hurry = new Set<() => void>();
   const folder = `${files.documentDirectory}${REPORT_FOLDER}`;
   const settingsPath = `${files.documentDirectory}${SETTINGS_FILE}`;
   /** The end of the write queue; it never rejects, so a failed write does not stop later ones. */
@@ -52,6 +72,18 @@ export function createReportStorage(files: Files): ReportStorage {
     await files.makeDirectory(folder);
     await files.writeText(`${folder}/${id}.tmp`, text);
     await files.move(`${folder}/${id}.tmp`, `${folder}/${id}.json`);
+  }
+
+  function pause(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const end = () => {
+        clearTimeout(timer);
+        hurry.delete(end);
+        resolve();
+      };
+      const timer = setTimeout(end, ms);
+      hurry.add(end);
+    });
   }
 
   function saveReport(report: Report): Promise<void> {
@@ -72,8 +104,11 @@ export function createReportStorage(files: Files): ReportStorage {
       return queued.done;
     }
     const pending: PendingWrite = { text, done: Promise.resolve() };
-    pending.done = tail.then(() => {
+    pending.done = tail.then(async () => {
+      const wait = (lastStart.get(id) ?? -Infinity) + minInterval - now();
+      if (wait > 0 && !pending.urgent) await pause(wait);
       if (waiting.get(id) === pending) waiting.delete(id);
+      lastStart.set(id, now());
       return write(id, pending.text);
     });
     waiting.set(id, pending);
@@ -82,8 +117,11 @@ export function createReportStorage(files: Files): ReportStorage {
   }
 
   async function savedReports(): Promise<SavedReports> {
-    // Saves made after this call are new writes, never folded into the ones the listing waits for.
+    // Saves made after this call are new writes, never folded into the ones the listing waits for,
+    // and those it waits for start at once.
+    for (const pending of waiting.values()) pending.urgent = true;
     waiting.clear();
+    for (const end of [...hurry]) end();
     await tail;
     await files.makeDirectory(folder);
     const names = await files.list(folder);
