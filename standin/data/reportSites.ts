@@ -347,13 +347,13 @@ export interface PermitText {
   note?: string;
 }
 
-/** Keyed by document id; documents not listed answer "unreadable" (a scanned page without text). */
+/** The text the service extracted from a document: a scanned registration has none, one is still being read. */
 export function permitText(document: DocumentRecord): PermitText {
   if (document.title === 'UST Registration') {
     return { status: 'unreadable', note: 'Scanned image without a text layer.' };
   }
-  if (document.title === 'Air Permit Authorization' && document.date.startsWith('2014')) {
-    return { status: 'pending', text: 'FEDERALLY ENFORCEABLE STATE OPERATING PERMIT (first pages only)', note: 'Text extraction is still running; only the first pages are included.' };
+  if (document.title === 'Wastewater Pretreatment Permit') {
+    return { status: 'pending', text: 'INDUSTRIAL WASTEWATER PRETREATMENT PERMIT (first pages only)', note: 'Text extraction is still running; only the first pages are included.' };
   }
   return {
     status: 'available',

@@ -1,0 +1,78 @@
+// Parcel reports collected against the stand-in world, the way the explore screen runs them: the
+// application's report jobs, its request clients and `collectReport`, with every public host and the
+// report service answered by the stand-in. Used by the stand-in tests, the report benchmark and the
+// script that writes the Evansville report fixture.
+
+import { normalizeStateParcel } from '../src/gis/parcels';
+import type { Feature } from '../src/gis/query';
+import { collectReport } from '../src/report/collect';
+import { initialReport, reportJobs } from '../src/report/jobs';
+import type { Report, ReportJob } from '../src/report/record';
+import { settings } from '../src/settings';
+import { EVANSVILLE_REPORT_PARCEL, type ReportParcel } from './data/reportSites';
+import { standinFetch } from './nodeFetch';
+import { startStandin, type Standin } from './server';
+
+/** The report parcel as the explore screen holds it: the statewide record, normalised. */
+export function reportParcelFeature(parcel: ReportParcel = EVANSVILLE_REPORT_PARCEL): Feature {
+  const { attributes, geometry } = parcel.parcel.state;
+  return normalizeStateParcel({ type: 'Feature', geometry: geometry as Feature['geometry'], properties: { ...attributes } });
+}
+
+export interface ReportWorld {
+  standin: Standin;
+  /**
+   * Collects the report of a parcel with the given profile (the default one when absent). `wrap` may
+   * replace each job, follow-ups included, before it is queued.
+   */
+  collect(parcel?: Feature, options?: { profile?: unknown; wrap?: (job: ReportJob) => ReportJob; onChange?: (report: Report) => void }): Promise<Report>;
+  close(): Promise<void>;
+}
+
+/** Starts a stand-in and points the application's fetch and report service setting at it until closed. */
+export async function startReportWorld(): Promise<ReportWorld> {
+  const standin = await startStandin();
+  const realFetch = globalThis.fetch;
+  const realBase = settings.reportServiceBaseUrl;
+  globalThis.fetch = standinFetch(standin);
+  settings.reportServiceBaseUrl = `${standin.url}/report`;
+
+  const wrapAll = (wrap: (job: ReportJob) => ReportJob) => {
+    const wrapped = (job: ReportJob): ReportJob => {
+      const inner = wrap(job);
+      return {
+        ...inner,
+        run: async (signal) => {
+          const result = await inner.run(signal);
+          return result.jobs ? { ...result, jobs: result.jobs.map(wrapped) } : result;
+        },
+      };
+    };
+    return wrapped;
+  };
+
+  return {
+    standin,
+    async collect(parcel = reportParcelFeature(), options = {}) {
+      const report = initialReport(parcel, options.profile);
+      const jobs = reportJobs(report);
+      const queued = options.wrap ? jobs.map(wrapAll(options.wrap)) : jobs;
+      return collectReport(report, queued, new AbortController().signal, options.onChange ?? (() => {}));
+    },
+    async close() {
+      globalThis.fetch = realFetch;
+      settings.reportServiceBaseUrl = realBase;
+      await standin.close();
+    },
+  };
+}
+
+/** The Evansville report of the default profile, collected against a stand-in of its own. */
+export async function collectEvansvilleReport(): Promise<Report> {
+  const world = await startReportWorld();
+  try {
+    return await world.collect();
+  } finally {
+    await world.close();
+  }
+}
