@@ -58,6 +58,8 @@ export async function startWorld(): Promise<World> {
     throw new Error(`No web build in ${WEB_BUILD_DIR}: run the browser tests through "node --import tsx scripts/e2e.ts".`);
   }
   const standin = await startStandin();
+  // The application on an origin of its own, as against the public services: a missing CORS header or a
+  // same-origin assumption fails here (npm start's one-origin serving is tested in start.e2e.ts).
   const web = await serveWeb({ root: WEB_BUILD_DIR, standinUrl: standin.url, cert: standin.cert, key: standin.key });
   const browser = await chromium.launch({
     executablePath: chromiumPath(),

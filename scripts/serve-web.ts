@@ -1,6 +1,8 @@
 // Serves the exported web build over HTTPS on loopback. The build is made once with a placeholder origin
 // for every outside service (see webBuildEnv); each server swaps in the address of the stand-in it was
-// started beside, so one build serves any number of stand-ins on any ports.
+// started beside, so one build serves any number of stand-ins on any ports. The files are served either
+// on an origin of their own (the browser tests: the stand-ins are then another origin, as the public
+// services are) or by the stand-in server itself (`npm start`: one origin, one certificate to accept).
 import { readFile, stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -38,25 +40,29 @@ export interface WebServer {
   close(): Promise<void>;
 }
 
-export async function serveWeb(options: {
-  root: string;
-  standinUrl: string;
-  cert: string;
-  key: string;
-  port?: number;
-  host?: string;
-}): Promise<WebServer> {
-  const root = resolve(options.root);
+export interface WebFile {
+  body: Buffer;
+  contentType: string;
+}
+
+/**
+ * Answers a path of the web build: its file, or index.html for any path that is not one (the single-page
+ * application answers it), with the placeholder origin of every script and page replaced by `standinUrl`.
+ * Paths outside the build's folder are never read.
+ */
+export function webFiles(rootDir: string): (urlPath: string, standinUrl: string) => Promise<WebFile> {
+  const root = resolve(rootDir);
   const cache = new Map<string, Buffer>();
 
-  async function load(path: string): Promise<Buffer> {
-    const hit = cache.get(path);
+  async function load(path: string, standinUrl: string): Promise<Buffer> {
+    const key = `${standinUrl} ${path}`;
+    const hit = cache.get(key);
     if (hit) return hit;
     let body = await readFile(path);
     if (/\.(js|html|css)$/.test(path)) {
-      body = Buffer.from(body.toString('utf8').split(PLACEHOLDER_ORIGIN).join(options.standinUrl), 'utf8');
+      body = Buffer.from(body.toString('utf8').split(PLACEHOLDER_ORIGIN).join(standinUrl), 'utf8');
     }
-    cache.set(path, body);
+    cache.set(key, body);
     return body;
   }
 
@@ -73,19 +79,32 @@ export async function serveWeb(options: {
     return join(root, 'index.html');
   }
 
+  return async (urlPath, standinUrl) => {
+    const path = await resolvePath(urlPath);
+    return { body: await load(path, standinUrl), contentType: types[extname(path)] ?? 'application/octet-stream' };
+  };
+}
+
+/** Serves the web build on an origin of its own, pointed at the stand-in server at `standinUrl`. */
+export async function serveWeb(options: {
+  root: string;
+  standinUrl: string;
+  cert: string;
+  key: string;
+  port?: number;
+  host?: string;
+}): Promise<WebServer> {
+  const files = webFiles(options.root);
   const server: Server = createServer({ cert: options.cert, key: options.key }, (req, res) => {
-    (async () => {
-      const path = await resolvePath(req.url ?? '/');
-      const body = await load(path);
-      res.writeHead(200, {
-        'Content-Type': types[extname(path)] ?? 'application/octet-stream',
-        'Cache-Control': 'no-store',
+    files(req.url ?? '/', options.standinUrl)
+      .then(({ body, contentType }) => {
+        res.writeHead(200, { 'Content-Type': contentType, 'Cache-Control': 'no-store' });
+        res.end(body);
+      })
+      .catch((error: unknown) => {
+        if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain' });
+        res.end(`Could not serve ${req.url}: ${String(error)}`);
       });
-      res.end(body);
-    })().catch((error: unknown) => {
-      if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain' });
-      res.end(`Could not serve ${req.url}: ${String(error)}`);
-    });
   });
 
   await new Promise<void>((ok, fail) => {

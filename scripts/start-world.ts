@@ -1,36 +1,54 @@
-import { startStandin } from '../standin/server';
+// npm start: the web application and the stand-in world on one HTTPS origin, so that accepting its
+// certificate once covers both; the certificate is kept in the local cache folder between starts.
+import { startStandin, type Standin } from '../standin/server';
 import { buildWeb, WEB_BUILD_DIR } from './build-web';
-import { serveWeb } from './serve-web';
+import { cachedCertificate, certificateFiles } from './certificate';
+import { webFiles } from './serve-web';
 
 function portArgument(name: string): number | undefined {
   const index = process.argv.indexOf(name);
   return index >= 0 ? Number(process.argv[index + 1]) : undefined;
 }
 
+/** The same port at every start when it is free, so the browser's acceptance of the certificate holds. */
+const DEFAULT_PORT = 8443;
+
 async function main(): Promise<void> {
   if (!process.argv.includes('--no-build')) buildWeb();
-  // 8444 when it is free, so that a certificate accepted once stays accepted for the next start's address.
-  const standinPort = portArgument('--standin-port');
-  const standin = await startStandin({ port: standinPort ?? 8444 }).catch((error: unknown) => {
-    if (standinPort !== undefined) throw error;
-    return startStandin();
-  });
-  const serve = (port: number) =>
-    serveWeb({ root: WEB_BUILD_DIR, standinUrl: standin.url, cert: standin.cert, key: standin.key, port });
+  const certificate = cachedCertificate();
+  const files = webFiles(WEB_BUILD_DIR);
+  let own = '';
+  const start = (port: number | undefined): Promise<Standin> =>
+    startStandin({
+      port,
+      certificate,
+      // Every path that no stand-in serves is the application's; it calls the stand-ins on its own origin.
+      fallback: async (request) => {
+        // The address the browser used (127.0.0.1 or localhost), never an arbitrary Host header.
+        const origin = /^https:\/\/(127\.0\.0\.1|localhost):\d+$/.test(request.origin) && request.origin.endsWith(`:${new URL(own).port}`) ? request.origin : own;
+        const { body, contentType } = await files(request.path, origin);
+        return { status: 200, headers: { 'Content-Type': contentType, 'Cache-Control': 'no-store' }, body };
+      },
+    });
   const asked = portArgument('--port');
-  // 8443 when it is free, so the address stays the same from one start to the next; else any free port.
-  const web = await serve(asked ?? 8443).catch((error: unknown) => {
+  const server = await start(asked ?? DEFAULT_PORT).catch((error: unknown) => {
     if (asked !== undefined) throw error;
-    return serve(0);
+    return start(0);
   });
-  console.log(`Stand-in services at ${standin.url}`);
-  console.log(`Tarnvale is served at ${web.url}`);
+  own = server.url;
+  const url = `${server.url}/`;
+  const { cert } = certificateFiles();
+  console.log('');
+  console.log(`Open ${url} in your browser.`);
+  console.log('');
   console.log(
-    'Both use a self-signed certificate made at start: open the stand-in address once and accept it, then open the application.',
+    certificate.made
+      ? `The certificate is self-signed and new (kept in ${cert}): the browser warns once; accept it (Chrome: Advanced, then Proceed to 127.0.0.1). Later starts keep it.`
+      : `The certificate is the one kept in ${cert}: a browser that accepted it before opens the address without a warning.`,
   );
+  console.log('The application and its stand-in services share this one address. Stop with Ctrl+C.');
   const stop = async () => {
-    await web.close();
-    await standin.close();
+    await server.close();
     process.exit(0);
   };
   process.on('SIGINT', stop);

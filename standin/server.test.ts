@@ -193,6 +193,14 @@ describe('bad requests get ArcGIS error bodies and the server keeps answering', 
   });
 });
 
+test('the root says the stand-ins are running and where each service lives, instead of an error', async () => {
+  const answer = await get('/');
+  assert.equal(answer.status, 200);
+  assert.match(answer.headers['content-type'] as string, /^text\/plain/);
+  assert.match(answer.text, /^Tarnvale stand-in services are running\./);
+  for (const prefix of ['/state', '/county', '/fema', '/tigerweb', '/usgs', '/report']) assert.match(answer.text, new RegExp(`^  ${prefix} `, 'm'));
+});
+
 describe('faults', () => {
   const query = `${STATE_PARCELS_PATH}/query?f=json&where=1%3D1&returnCountOnly=true`;
 

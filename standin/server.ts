@@ -15,6 +15,7 @@ import {
   readBody,
   requestParams,
   textReply,
+  type Handler,
   type Reply,
   type StandinRequest,
 } from './http';
@@ -55,6 +56,20 @@ export interface Standin {
 }
 
 const BODY_LIMIT = 4 * 1024 * 1024;
+
+/** What the root of a stand-in server alone says: it is running, and where each service lives. */
+const INDEX = [
+  'Tarnvale stand-in services are running.',
+  '',
+  'Each outside service answers under its own path prefix:',
+  '  /state     Indiana state GIS portal',
+  '  /county    Evansville-Vanderburgh County GIS',
+  '  /fema      FEMA National Flood Hazard Layer',
+  '  /tigerweb  Census Bureau TIGERweb counties',
+  '  /usgs      USGS National Map basemaps',
+  '  /report    the report service',
+  '',
+].join('\n');
 const CORS = {
   'Access-Control-Allow-Origin': '*',
   'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
@@ -62,9 +77,15 @@ const CORS = {
   'Access-Control-Max-Age': '600',
 };
 
-function makeCertificate(): { cert: string; key: string } {
+export interface Certificate {
+  cert: string;
+  key: string;
+}
+
+/** A self-signed certificate for 127.0.0.1 and localhost, valid for `days`. */
+export function makeCertificate(days = 30): Certificate {
   const pems = selfsigned.generate([{ name: 'commonName', value: '127.0.0.1' }], {
-    days: 30,
+    days,
     keySize: 2048,
     algorithm: 'sha256',
     extensions: [
@@ -75,12 +96,20 @@ function makeCertificate(): { cert: string; key: string } {
   return { cert: pems.cert, key: pems.private };
 }
 
-let shared: { cert: string; key: string } | undefined;
+let shared: Certificate | undefined;
 
-export async function startStandin(options: { port?: number; host?: string } = {}): Promise<Standin> {
+export interface StandinOptions {
+  port?: number;
+  host?: string;
+  /** The server's certificate; by default one made for this process. */
+  certificate?: Certificate;
+  /** Answers the paths that no stand-in serves (`npm start` serves the application there). */
+  fallback?: Handler;
+}
+
+export async function startStandin(options: StandinOptions = {}): Promise<Standin> {
   // One certificate per process: making an RSA key takes a moment, and every test file starts a server.
-  shared ??= makeCertificate();
-  const { cert, key } = shared;
+  const { cert, key } = options.certificate ?? (shared ??= makeCertificate());
   const services = createWorld();
   let faults: (Fault & { left?: number })[] = [];
   const log: LoggedRequest[] = [];
@@ -98,6 +127,8 @@ export async function startStandin(options: { port?: number; host?: string } = {
       case 'report':
         return reportHandler(request);
       default:
+        if (options.fallback) return options.fallback(request);
+        if (request.path === '/') return textReply(200, INDEX);
         return arcgisError([], 404, `No stand-in serves ${request.path}`);
     }
   };

@@ -1,0 +1,102 @@
+// `npm start` as a newcomer meets it: one HTTPS address that serves the application and the stand-ins
+// alike, printed as the thing to open, with a certificate that is the same at the next start. (Every
+// other browser test serves the application on an origin of its own, so the stand-ins' CORS headers
+// stay tested there.)
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { connect } from 'node:tls';
+import { after, test } from 'node:test';
+
+import { chromium } from 'playwright-core';
+
+import { chromiumPath, PHONE } from './harness';
+import { chooseCounty } from './screen';
+
+const cacheDir = mkdtempSync(join(tmpdir(), 'tarnvale-start-'));
+const running = new Set<ChildProcess>();
+after(() => {
+  for (const child of running) child.kill('SIGTERM');
+  rmSync(cacheDir, { recursive: true, force: true });
+});
+
+/** Starts `npm start`'s server (the build is the one the browser tests made) and reads what it prints. */
+async function startWorld(): Promise<{ url: string; printed: string; stop(): Promise<void> }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/start-world.ts', '--no-build', '--port', '0'], {
+    env: { ...process.env, TARNVALE_CACHE_DIR: cacheDir },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  running.add(child);
+  let printed = '';
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`npm start printed no address:\n${printed}`)), 30_000);
+    const read = (chunk: Buffer) => {
+      printed += chunk.toString('utf8');
+      const found = /Open (https:\/\/127\.0\.0\.1:\d+\/) in your browser\./.exec(printed);
+      if (found && /Stop with Ctrl\+C\./.test(printed)) {
+        clearTimeout(timer);
+        resolve(found[1]);
+      }
+    };
+    child.stdout.on('data', read);
+    child.stderr.on('data', read);
+    child.on('exit', (code) => reject(new Error(`npm start ended (${code}):\n${printed}`)));
+  });
+  return {
+    url,
+    printed,
+    stop: () =>
+      new Promise((resolve) => {
+        child.once('exit', () => resolve());
+        running.delete(child);
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
+function servedFingerprint(url: string): Promise<string> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host: hostname, port: Number(port), rejectUnauthorized: false }, () => {
+      resolve(socket.getPeerCertificate().fingerprint256);
+      socket.end();
+    });
+    socket.on('error', reject);
+  });
+}
+
+test('one address serves the application and its stand-ins, and keeps its certificate from one start to the next', async () => {
+  const first = await startWorld();
+  assert.match(first.printed, /The certificate is self-signed and new \(kept in .*standin-cert\.pem\)/);
+  const fingerprint = await servedFingerprint(first.url);
+  assert.equal(statSync(join(cacheDir, 'standin-key.pem')).mode & 0o077, 0, 'only the owner reads the key');
+
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run'],
+  });
+  try {
+    const context = await browser.newContext({ viewport: PHONE, ignoreHTTPSErrors: true });
+    const page = await context.newPage();
+    const origins = new Set<string>();
+    page.on('request', (request) => origins.add(new URL(request.url()).origin));
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    await page.goto(first.url);
+    await chooseCounty(page, 'vand', 'Vanderburgh');
+    await page.getByRole('status').filter({ hasText: /^\d+ parcels loaded - Vanderburgh\./ }).waitFor({ timeout: 30_000 });
+    // Application files, parcel queries and basemap tiles all came from the one printed address.
+    assert.deepEqual([...origins], [new URL(first.url).origin]);
+    assert.deepEqual(errors, []);
+  } finally {
+    await browser.close();
+  }
+  await first.stop();
+
+  const second = await startWorld();
+  assert.match(second.printed, /The certificate is the one kept in .*standin-cert\.pem/);
+  assert.equal(await servedFingerprint(second.url), fingerprint, 'the next start serves the same certificate');
+  await second.stop();
+});
