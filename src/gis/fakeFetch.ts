@@ -65,3 +65,21 @@ export function countedSignal(): { controller: AbortController; listeners: () =>
   }) as typeof signal.removeEventListener;
   return { controller, listeners: () => live.size };
 }
+
+/**
+ * Shows that a client call against a service that never answers fails with the cancellation error
+ * exactly after `ms` (not a moment before) and leaves no timer or listener behind. Needs fake timers and
+ * a fetch fake that hangs.
+ */
+export async function expectCancelledAfter(ms: number, start: (signal: AbortSignal) => Promise<unknown>): Promise<void> {
+  const { controller, listeners } = countedSignal();
+  const call = start(controller.signal);
+  const settled = jest.fn();
+  call.catch(settled);
+  await jest.advanceTimersByTimeAsync(ms - 1);
+  expect(settled).not.toHaveBeenCalled();
+  await jest.advanceTimersByTimeAsync(1);
+  await expect(call).rejects.toMatchObject({ name: 'AbortError' });
+  expect(listeners()).toBe(0);
+  expect(jest.getTimerCount()).toBe(0);
+}

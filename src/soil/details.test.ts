@@ -1,4 +1,4 @@
-import { countedSignal, HANG, installFetch, restoreFetch, type FakeAnswer } from '../gis/fakeFetch';
+import { expectCancelledAfter, HANG, installFetch, restoreFetch, type FakeAnswer } from '../gis/fakeFetch';
 import {
   DETAILS_MISMATCH,
   DETAILS_UNAVAILABLE,
@@ -94,16 +94,7 @@ describe('soilDetails request', () => {
   it('gives up after 15000 ms with the cancellation error and leaves no timer or listener', async () => {
     jest.useFakeTimers();
     installFetch(() => HANG);
-    const { controller, listeners } = countedSignal();
-    const call = soilDetails(MUKEY, controller.signal, BASE);
-    const settled = jest.fn();
-    call.catch(settled);
-    await jest.advanceTimersByTimeAsync(14999);
-    expect(settled).not.toHaveBeenCalled();
-    await jest.advanceTimersByTimeAsync(1);
-    await expect(call).rejects.toMatchObject({ name: 'AbortError' });
-    expect(listeners()).toBe(0);
-    expect(jest.getTimerCount()).toBe(0);
+    await expectCancelledAfter(15000, (signal) => soilDetails(MUKEY, signal, BASE));
   });
 });
 

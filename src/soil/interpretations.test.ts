@@ -1,4 +1,4 @@
-import { countedSignal, HANG, installFetch, restoreFetch, type FakeAnswer } from '../gis/fakeFetch';
+import { expectCancelledAfter, HANG, installFetch, restoreFetch, type FakeAnswer } from '../gis/fakeFetch';
 import { MUKEY } from './fixtures/records';
 import {
   interpretationRows,
@@ -74,16 +74,7 @@ describe('soilInterpretations request', () => {
   it('gives up after 15000 ms with the cancellation error and leaves no timer or listener', async () => {
     jest.useFakeTimers();
     installFetch(() => HANG);
-    const { controller, listeners } = countedSignal();
-    const call = soilInterpretations(MUKEY, '', 0, controller.signal, BASE);
-    const settled = jest.fn();
-    call.catch(settled);
-    await jest.advanceTimersByTimeAsync(14999);
-    expect(settled).not.toHaveBeenCalled();
-    await jest.advanceTimersByTimeAsync(1);
-    await expect(call).rejects.toMatchObject({ name: 'AbortError' });
-    expect(listeners()).toBe(0);
-    expect(jest.getTimerCount()).toBe(0);
+    await expectCancelledAfter(15000, (signal) => soilInterpretations(MUKEY, '', 0, signal, BASE));
   });
 });
 
