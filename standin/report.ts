@@ -3,6 +3,7 @@
 import { jsonReply, type Handler, type Reply, type StandinRequest } from './http';
 import { parcelCheckRoutes } from './reportChecks';
 import { answerLayers } from './reportLayers';
+import { soilRoutes } from './reportSoils';
 
 type Route = (request: StandinRequest) => Reply | Promise<Reply>;
 
@@ -15,6 +16,7 @@ export function addReportRoute(path: string, route: Route): void {
 
 addReportRoute('/layers', answerLayers);
 for (const [path, route] of Object.entries(parcelCheckRoutes)) addReportRoute(path, route);
+for (const [path, route] of Object.entries(soilRoutes)) addReportRoute(path, route);
 
 /** Answers a request whose path starts with /report. */
 export const reportHandler: Handler = (request) => {

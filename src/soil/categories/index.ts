@@ -1,18 +1,18 @@
 // The soil survey's twelve categories beyond components and horizons, and the map-unit summary: each
 // module holds a category's validity test and entry builder.
 
-import { CROPS_SOURCE } from './crops';
-import { ECOLOGY_SOURCE } from './ecology';
-import { FEATURES_SOURCE } from './features';
-import { FORESTRY_SOURCE } from './forestry';
-import { FRAGMENTS_SOURCE } from './fragments';
-import { LANDSCAPE_SOURCE } from './landscape';
-import { MATERIALS_SOURCE } from './materials';
-import { MORPHOLOGY_SOURCE } from './morphology';
-import { PROFILE_FRAGMENTS_SOURCE } from './profileFragments';
-import { TAXONOMY_SOURCE } from './taxonomy';
-import { TEXTURE_SOURCE } from './texture';
-import { WINDBREAK_SOURCE } from './windbreak';
+import { CROPS_SOURCE, validCrops } from './crops';
+import { ECOLOGY_SOURCE, validEcology } from './ecology';
+import { FEATURES_SOURCE, validFeatures } from './features';
+import { FORESTRY_SOURCE, validForestry } from './forestry';
+import { FRAGMENTS_SOURCE, validFragments } from './fragments';
+import { LANDSCAPE_SOURCE, validLandscape } from './landscape';
+import { MATERIALS_SOURCE, validMaterials } from './materials';
+import { MORPHOLOGY_SOURCE, validMorphology } from './morphology';
+import { PROFILE_FRAGMENTS_SOURCE, validProfileFragments } from './profileFragments';
+import { TAXONOMY_SOURCE, validTaxonomy } from './taxonomy';
+import { TEXTURE_SOURCE, validTexture } from './texture';
+import { WINDBREAK_SOURCE, validWindbreak } from './windbreak';
 
 export * from './crops';
 export * from './ecology';
@@ -66,3 +66,19 @@ export const categorySources: Readonly<Record<SoilCategory, string>> = {
 export function isSoilCategory(value: unknown): value is SoilCategory {
   return typeof value === 'string' && (soilCategories as readonly string[]).includes(value);
 }
+
+/** Each category's validity test. */
+export const categoryTests: Readonly<Record<SoilCategory, (record: unknown, key: unknown) => boolean>> = {
+  texture: validTexture,
+  materials: validMaterials,
+  features: validFeatures,
+  crops: validCrops,
+  ecology: validEcology,
+  taxonomy: validTaxonomy,
+  landscape: validLandscape,
+  fragments: validFragments,
+  windbreak: validWindbreak,
+  profileFragments: validProfileFragments,
+  morphology: validMorphology,
+  forestry: validForestry,
+};
