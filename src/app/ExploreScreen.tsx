@@ -2,6 +2,8 @@
 import { useEffect, useMemo, useRef } from 'react';
 import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
+import { MapTools, type MapToolsServices } from '../maptools/MapTools';
+import { platformServices } from '../maptools/toolsPlatform';
 import type { MapHandle } from '../platform/map.types';
 import { SelectedCard } from './card/SelectedCard';
 import { selectedParcelOverlays } from './card/selectedParcel';
@@ -10,6 +12,7 @@ import type { Explore, ExploreState } from './explore';
 import { LayerControls, layerOverlays } from './LayerViews';
 import { locationLine, positionCircles, positionMarkers } from './location';
 import { LocationFooter, MyLocationButton } from './LocationViews';
+import { MapToolsLink } from './MapAreaViews';
 import { BasemapChoice, MapPanel } from './MapPanel';
 import { SearchResults, SearchRow } from './SearchViews';
 import { colors, space, type } from './theme';
@@ -21,9 +24,11 @@ export const DISCLAIMER =
 export interface ExploreScreenProps {
   state: ExploreState;
   explore: Explore;
+  /** The device services of the map tools; the platform's by default. */
+  mapToolsServices?: MapToolsServices;
 }
 
-export function ExploreScreen({ state, explore }: ExploreScreenProps) {
+export function ExploreScreen({ state, explore, mapToolsServices = platformServices }: ExploreScreenProps) {
   const mapRef = useRef<MapHandle>(null);
   useEffect(() => {
     explore.setMap({ animateToRegion: (region, ms) => mapRef.current?.animateToRegion(region, ms) });
@@ -47,6 +52,7 @@ export function ExploreScreen({ state, explore }: ExploreScreenProps) {
         </Text>
         <Text style={styles.subtitle}>Property, planning & environmental context</Text>
       </View>
+      <MapToolsLink message={state.mapAreaMessage} onOpen={() => explore.openMapTools()} />
       <CountyPicker
         county={state.county}
         countyReady={state.countyReady}
@@ -87,6 +93,13 @@ export function ExploreScreen({ state, explore }: ExploreScreenProps) {
         <Text style={styles.footerText}>{DISCLAIMER}</Text>
         {state.mapRetrieved ? <Text style={styles.footerText}>{`Map data retrieved ${state.mapRetrieved}`}</Text> : null}
       </View>
+      <MapTools
+        key={state.snapshot?.id ?? 'none'}
+        visible={state.mapToolsVisible}
+        snapshot={state.snapshot}
+        onClose={explore.closeMapTools}
+        services={mapToolsServices}
+      />
     </>
   );
 

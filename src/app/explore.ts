@@ -15,14 +15,15 @@ import { openUrl } from '../platform/links';
 import { addCard, initialCardState, type CardDeps, type CardOperations, type CardState } from './card/card';
 import { addSoilLoads, type SoilCardDeps, type SoilCardOperations } from './card/soilLoads';
 import { addLayers, initialLayerState, type LayerDeps, type LayerOperations, type LayerState } from './layers';
+import { addMapArea, initialMapAreaState, type MapAreaDeps, type MapAreaOperations, type MapAreaState } from './mapArea';
 import { addLocation, initialLocationState, type LocationDeps, type LocationOperations, type LocationState } from './location';
 import { addSearch, initialSearchState, type SearchDeps, type SearchOperations, type SearchState } from './search';
 import { addView, initialViewState, type ViewDeps, type ViewOperations, type ViewState } from './view';
 import { createWiring, realTimers, type MapMover, type Timers } from './wiring';
 
-export type ExploreState = ViewState & SearchState & LayerState & LocationState & CardState;
+export type ExploreState = ViewState & SearchState & LayerState & LocationState & CardState & MapAreaState;
 
-export interface ExploreDeps extends ViewDeps, SearchDeps, LayerDeps, LocationDeps, CardDeps, SoilCardDeps {
+export interface ExploreDeps extends ViewDeps, SearchDeps, LayerDeps, LocationDeps, CardDeps, SoilCardDeps, MapAreaDeps {
   timers: Timers;
 }
 
@@ -44,7 +45,7 @@ export const defaultDeps: ExploreDeps = {
   timers: realTimers,
 };
 
-export interface Explore extends ViewOperations, SearchOperations, LayerOperations, LocationOperations, CardOperations, SoilCardOperations {
+export interface Explore extends ViewOperations, SearchOperations, LayerOperations, LocationOperations, CardOperations, SoilCardOperations, MapAreaOperations {
   getState(): ExploreState;
   subscribe(listener: () => void): () => void;
   /** Gives the store the map view's handle (or takes it away when the map unmounts). */
@@ -55,13 +56,14 @@ export interface Explore extends ViewOperations, SearchOperations, LayerOperatio
 
 export function createExplore(overrides: Partial<ExploreDeps> = {}): Explore {
   const deps = { ...defaultDeps, ...overrides };
-  const wiring = createWiring<ExploreState>({ ...initialViewState, ...initialSearchState, ...initialLayerState, ...initialLocationState, ...initialCardState }, deps.timers);
+  const wiring = createWiring<ExploreState>({ ...initialViewState, ...initialSearchState, ...initialLayerState, ...initialLocationState, ...initialCardState, ...initialMapAreaState }, deps.timers);
   const view = addView(wiring, deps);
   const search = addSearch(wiring, deps);
   const layers = addLayers(wiring, deps);
   const location = addLocation(wiring, deps);
   const { cardLoads, ...card } = addCard(wiring, deps);
   const soil = addSoilLoads(wiring, deps, cardLoads);
+  const mapArea = addMapArea(wiring, deps);
   wiring.watchTriggers(view.loadView);
   // Start-up: the first run only asks for a county.
   view.loadView();
@@ -72,6 +74,7 @@ export function createExplore(overrides: Partial<ExploreDeps> = {}): Explore {
     ...location,
     ...card,
     ...soil,
+    ...mapArea,
     chooseCounty(county) {
       view.chooseCounty(county);
       search.closeCountyList();

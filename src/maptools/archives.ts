@@ -86,34 +86,76 @@ export function mapKmz(map: MapPackage): Uint8Array {
   return zip(entries, valid);
 }
 
-export function mapDump(map: MapPackage): Uint8Array {
-  // Each export is written once: the GeoJSON view also feeds the CSV, the SVG also goes into the
-  // page, and the text that passed the gate is the compact JSON of the validated package.
+/** One entry of the map dump, made when its step runs. */
+export interface DumpStep {
+  readonly name: string;
+  make(): Uint8Array;
+}
+
+/**
+ * The entries of the map dump, each made by its own step, in archive order. Each export is written
+ * once: the GeoJSON view also feeds the CSV, the SVG also goes into the page, and the text that passed
+ * the gate is the compact JSON of the validated package.
+ */
+export function dumpSteps(map: MapPackage): { valid: MapPackage; steps: DumpStep[] } {
   const { valid, text } = validated(map);
   const background = packageBackground(valid);
-  const collection = mapFeatureCollection(valid);
-  const svg = mapSvg(valid);
-  const texts: [string, string][] = [
-    ['README.txt', dumpReadme(valid)],
-    ['map.geojson', JSON.stringify(collection)],
-    ['map.kml', kmlWithBackground(valid)],
-    ['map.csv', mapCsv(valid, collection)],
-    ['map.svg', svg],
-    ['map.html', mapHtml(valid, svg)],
-    ['map-package.json', text],
-    ['metadata.json', JSON.stringify(collection.metadata, null, 2)],
+  let collection: ReturnType<typeof mapFeatureCollection> | undefined;
+  let svg: string | undefined;
+  const view = () => (collection ??= mapFeatureCollection(valid));
+  const picture = () => (svg ??= mapSvg(valid));
+  const texts: [string, () => string][] = [
+    ['README.txt', () => dumpReadme(valid)],
+    ['map.geojson', () => JSON.stringify(view())],
+    ['map.kml', () => kmlWithBackground(valid)],
+    ['map.csv', () => mapCsv(valid, view())],
+    ['map.svg', picture],
+    ['map.html', () => mapHtml(valid, picture())],
+    ['map-package.json', () => text],
+    ['metadata.json', () => JSON.stringify(view().metadata, null, 2)],
   ];
-  const entries: [string, Uint8Array][] = texts.map(([name, text]) => [name, strToU8(text)]);
+  const steps: DumpStep[] = texts.map(([name, make]) => ({ name, make: () => strToU8(make()) }));
   if (background) {
-    entries.push(
-      ['background.png', base64Bytes(background.image)],
-      ['background.pgw', strToU8(worldFile(background))],
-      ['background.prj', strToU8(WGS84_PRJ)],
+    steps.push(
+      { name: 'background.png', make: () => base64Bytes(background.image) },
+      { name: 'background.pgw', make: () => strToU8(worldFile(background)) },
+      { name: 'background.prj', make: () => strToU8(WGS84_PRJ) },
     );
   }
+  return { valid, steps };
+}
+
+function dumpZip(entries: [string, Uint8Array][], valid: MapPackage): Uint8Array {
   const total = entries.reduce((sum, [, bytes]) => sum + bytes.length, 0);
   if (total > MAX_DUMP_BYTES) {
     throw new Error('Map dump exceeds 64 MB before compression. Export individual formats or choose a smaller area.');
   }
   return zip(entries, valid);
+}
+
+export function mapDump(map: MapPackage): Uint8Array {
+  const { valid, steps } = dumpSteps(map);
+  return dumpZip(steps.map((step) => [step.name, step.make()]), valid);
+}
+
+export interface DumpProgress {
+  /** Called before each step: the entry being made (or "ZIP" for the compression), its number and the count. */
+  readonly onStep?: (name: string, index: number, count: number) => void;
+  /** Lets the screen draw and take input; awaited before every step. */
+  readonly pause: () => Promise<void>;
+}
+
+/** `mapDump` made step by step, giving way between the exports so that a long dump does not freeze the screen. */
+export async function mapDumpInSteps(map: MapPackage, progress: DumpProgress): Promise<Uint8Array> {
+  const { valid, steps } = dumpSteps(map);
+  const count = steps.length + 1;
+  const entries: [string, Uint8Array][] = [];
+  for (const [index, step] of steps.entries()) {
+    progress.onStep?.(step.name, index + 1, count);
+    await progress.pause();
+    entries.push([step.name, step.make()]);
+  }
+  progress.onStep?.('ZIP', count, count);
+  await progress.pause();
+  return dumpZip(entries, valid);
 }

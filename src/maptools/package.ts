@@ -214,7 +214,8 @@ function validPackage(value: unknown): boolean {
 const isText = (value: unknown): value is string => typeof value === 'string';
 const isSize = (value: unknown) => Number.isInteger(value) && (value as number) >= 1 && (value as number) <= 4096;
 
-function validBackground(basemap: unknown): boolean {
+/** Whether a background passes the package gate (the checks of `readMapPackage`). */
+export function validBackground(basemap: unknown): boolean {
   if (!isObject(basemap)) return false;
   const { kind, image } = basemap;
   return (
