@@ -167,7 +167,9 @@ export function MapTools({ visible, snapshot, onClose, services }: MapToolsProps
   const current = working ?? snapshot;
   // What the screen holds now, for work that ends after later edits (a capture, an import).
   const latest = useRef({ current, title });
-  latest.current = { current, title };
+  useEffect(() => {
+    latest.current = { current, title };
+  }, [current, title]);
   const capture = useRef<AbortController | null>(null);
   useEffect(() => {
     // The web's files are loaded into memory before the synchronous saves and lists can use them.
