@@ -49,3 +49,42 @@ export async function requests(baseUrl: string, pathPrefix = ''): Promise<Logged
 export async function clearRequests(baseUrl: string): Promise<void> {
   await call(baseUrl, 'DELETE', '/_control/requests');
 }
+
+/**
+ * A `fetch` for Node tests that trusts the stand-in's self-signed certificate: GET only, with the
+ * answer's status, headers and body, and cancellation through the signal as fetch does it.
+ */
+export function standinFetch(cert: string): typeof fetch {
+  return ((input: string | URL, init: RequestInit = {}) =>
+    new Promise<Response>((resolve, reject) => {
+      const signal = init.signal ?? undefined;
+      if (signal?.aborted) return reject(signal.reason);
+      const req = httpsRequest(String(input), { method: 'GET', ca: cert }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('error', reject);
+        res.on('end', () => {
+          const body = Buffer.concat(chunks);
+          const headers = new Headers();
+          for (const [name, value] of Object.entries(res.headers)) if (typeof value === 'string') headers.set(name, value);
+          const status = res.statusCode ?? 500;
+          resolve({
+            ok: status >= 200 && status <= 299,
+            status,
+            headers,
+            json: async () => JSON.parse(body.toString('utf8')),
+            text: async () => body.toString('utf8'),
+            arrayBuffer: async () => body.buffer.slice(body.byteOffset, body.byteOffset + body.byteLength),
+          } as Response);
+        });
+      });
+      const abort = () => {
+        req.destroy();
+        reject(signal?.reason);
+      };
+      signal?.addEventListener('abort', abort, { once: true });
+      req.on('close', () => signal?.removeEventListener('abort', abort));
+      req.on('error', (error) => reject(signal?.aborted ? signal.reason : error));
+      req.end();
+    })) as typeof fetch;
+}

@@ -36,8 +36,24 @@ export interface Fault {
   arcgisError?: string | boolean;
   /** Never answer. */
   hang?: boolean;
+  /** Answer 200 with this body in place of the route's own answer. */
+  reply?: FaultReply;
   /** Apply to this many requests only, then switch off (default: until cleared). */
   times?: number;
+}
+
+/** A body sent in place of a route's answer: text or Base64 bytes, padded with zero bytes to `size`. */
+export interface FaultReply {
+  contentType: string;
+  text?: string;
+  base64?: string;
+  size?: number;
+}
+
+function faultBody(reply: FaultReply): Buffer {
+  const body = reply.base64 !== undefined ? Buffer.from(reply.base64, 'base64') : Buffer.from(reply.text ?? '', 'utf8');
+  if (reply.size === undefined || reply.size <= body.length) return body;
+  return Buffer.concat([body, Buffer.alloc(reply.size - body.length)]);
 }
 
 export interface LoggedRequest {
@@ -202,6 +218,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
       if (fault?.hang) return; // the socket stays open until the client gives up or the server closes
       if (fault?.status) return send(textReply(fault.status, `Stand-in fault: HTTP ${fault.status}`));
       if (fault?.malformed) return send({ status: 200, headers: { 'Content-Type': 'application/json' }, body: '{"features": [{"type": "Feat' });
+      if (fault?.reply) return send({ status: 200, headers: { 'Content-Type': fault.reply.contentType }, body: faultBody(fault.reply) });
       if (fault?.arcgisError) {
         const message = typeof fault.arcgisError === 'string' ? fault.arcgisError : 'Unable to complete operation.';
         return send(arcgisError([], 500, message));

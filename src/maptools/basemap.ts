@@ -48,6 +48,8 @@ export interface BasemapOptions {
   readonly host?: string;
   /** milliseconds since the Unix epoch, for `retrievedAt` */
   readonly now?: () => number;
+  /** the limit of a whole capture; 45 seconds by default */
+  readonly timeoutMs?: number;
 }
 
 const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
@@ -188,7 +190,7 @@ export async function captureBasemap(
   signal?: AbortSignal,
   options: BasemapOptions = {},
 ): Promise<MapPackage> {
-  const capture = await withTimeout(signal, CAPTURE_TIMEOUT_MS, (linked) => fetchBasemap(map.region, kind, linked, options), {
+  const capture = await withTimeout(signal, options.timeoutMs ?? CAPTURE_TIMEOUT_MS, (linked) => fetchBasemap(map.region, kind, linked, options), {
     onTimeout: () => new Error(CAPTURE_TIMED_OUT),
   });
   const path = `${files.cacheDirectory}${map.id}-basemap.png`;
