@@ -4,8 +4,7 @@
 // The background capture against the stand-in of the USGS export operation, with its fault switches:
 // every check of the answer and the picture refuses with its own message and leaves the package as it was.
 import { clearFaults, setFault, standinFetch } from '../../standin/control';
-import type { Fault } from '../../standin/server';
-import { startStandin, type Standin } from '../../standin/server';
+import { startStandin, type Fault, type Standin } from '../../standin/server';
 import {
   captureBasemap,
   fetchBasemap,

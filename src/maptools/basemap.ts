@@ -6,18 +6,11 @@ import { formEncode, withTimeout } from '../gis/request';
 import { settings } from '../settings';
 import { validBackground, type Basemap, type MapPackage, type Region } from './package';
 
-export type BasemapKind = 'topo' | 'imagery';
+export type BasemapKind = Basemap['kind'];
 
-export interface BasemapCapture {
+/** A downloaded background: the PNG file and what the package keeps of it but its data URL. */
+export interface BasemapCapture extends Omit<Basemap, 'image'> {
   readonly bytes: Uint8Array;
-  readonly kind: BasemapKind;
-  /** the extent the service actually drew */
-  readonly region: Region;
-  readonly source: string;
-  readonly credits: string;
-  readonly retrievedAt: string;
-  readonly width: number;
-  readonly height: number;
 }
 
 export const BASEMAP_CREDITS: Readonly<Record<BasemapKind, string>> = {
