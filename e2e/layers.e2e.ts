@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 
 import { clearFaults, clearRequests, requests, setFault } from '../standin/control';
 import { startWorld, type World } from './harness';
-import { chooseCounty } from './screen';
+import { chooseCounty, switchOn } from './screen';
 
 const ZONING = 'Zoning';
 const FLOOD = 'FEMA · Flood Hazard Zones';
@@ -30,17 +30,6 @@ function mapStatus(page: Page) {
 async function inVanderburgh(page: Page): Promise<void> {
   await chooseCounty(page, 'vand', 'Vanderburgh');
   await mapStatus(page).filter({ hasText: /parcels loaded - Vanderburgh/ }).waitFor({ timeout: 30_000 });
-}
-
-/** Opens the layer list when closed and ticks the layer found by typing part of its name. */
-async function switchOn(page: Page, filter: string, name: string): Promise<void> {
-  const bar = page.getByRole('button', { name: /^Map layers · \d+ selected [+−]$/ });
-  if ((await bar.getAttribute('aria-expanded')) !== 'true') await bar.click();
-  await page.getByLabel('Filter map layers').fill(filter);
-  const entry = page.getByRole('checkbox', { name: `☐ ${name}`, exact: true });
-  assert.equal(await entry.getAttribute('aria-checked'), 'false');
-  await entry.click();
-  await page.getByRole('checkbox', { name: `☑ ${name}`, exact: true, checked: true }).waitFor();
 }
 
 /** The paths drawn for a layer: how many, their strokes and their accessible names. */

@@ -19,3 +19,14 @@ export async function mapRegion(page: Page): Promise<Region> {
   assert.ok(text, 'the map has reported no region');
   return JSON.parse(text) as Region;
 }
+
+/** Opens the layer list when closed and ticks the layer found by typing part of its name. */
+export async function switchOn(page: Page, filter: string, name: string): Promise<void> {
+  const bar = page.getByRole('button', { name: /^Map layers · \d+ selected [+−]$/ });
+  if ((await bar.getAttribute('aria-expanded')) !== 'true') await bar.click();
+  await page.getByLabel('Filter map layers').fill(filter);
+  const entry = page.getByRole('checkbox', { name: `☐ ${name}`, exact: true });
+  assert.equal(await entry.getAttribute('aria-checked'), 'false');
+  await entry.click();
+  await page.getByRole('checkbox', { name: `☑ ${name}`, exact: true, checked: true }).waitFor();
+}

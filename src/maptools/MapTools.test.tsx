@@ -237,7 +237,7 @@ describe('sharing', () => {
     else expect(text).toMatch(title);
   });
 
-  test('the PDF is printed on a landscape letter page and shared as the printer made it', async () => {
+  test('the PDF is printed on a landscape letter page and shared', async () => {
     const { shareFile, printToPdf, press } = await setUp();
     await press('PDF');
     await status('Export ready.');

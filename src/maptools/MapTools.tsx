@@ -255,12 +255,8 @@ export function MapTools({ visible, snapshot, onClose, services }: MapToolsProps
       // The package as it was when the button was pressed: this render's values.
       const map = editedPackage(current, title);
       let uri: string;
-      let mimeType = form.mimeType;
       if (form.format === 'pdf') {
-        const printed = await services.printToPdf(mapHtml(map), PDF_PAGE);
-        uri = printed.uri;
-        // A browser that could only print the page hands over the page, under its own type.
-        if (printed.mimeType !== form.mimeType) mimeType = printed.mimeType;
+        uri = (await services.printToPdf(mapHtml(map), PDF_PAGE)).uri;
       } else {
         const content = await exportContent(map, form.format, {
           pause: services.pause,
@@ -270,7 +266,7 @@ export function MapTools({ visible, snapshot, onClose, services }: MapToolsProps
         if (typeof content === 'string') await files.writeText(uri, content);
         else await files.writeBytes(uri, content);
       }
-      await services.shareFile(uri, { mimeType, dialogTitle: 'Export map area', UTI: form.UTI });
+      await services.shareFile(uri, { mimeType: form.mimeType, dialogTitle: 'Export map area', UTI: form.UTI });
       setStatus('Export ready.');
     } catch (error) {
       setStatus(messageOf(error, 'Export failed'));
