@@ -283,6 +283,11 @@ describe('soilDetailEntries', () => {
     ]);
   });
 
+  it('gives a component without a key no rows of other components, nor the map-unit crops', () => {
+    const [entry] = soilDetailEntries(details({ components: [{ mukey: MUKEY, compname: 'Alford' }], horizons: [horizonRow({}, CHKEY, undefined)] }) as unknown as SoilDetailRecord);
+    expect(entry).toMatchObject({ key: '', title: 'Alford', crops: [], horizonCount: 0, conditions: { restrictions: [], months: [] } });
+  });
+
   it('shows nothing from a category that fails its test, while the rest stays', () => {
     const [alford] = soilDetailEntries(details({ crops: { ...crops(), mukey: '1' } }) as unknown as SoilDetailRecord);
     expect(alford.crops).toEqual([]);

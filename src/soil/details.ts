@@ -262,6 +262,8 @@ const moistureFields = [
   ['soimoistdepb_r', 'Moisture interval bottom depth (cm)'],
 ] as const;
 
+const NO_COMPONENT = Symbol('no component key');
+
 function titleOf(value: unknown, fallback: string): string {
   return blank(value) ? fallback : valueText(value);
 }
@@ -271,7 +273,8 @@ export function soilDetailEntries(record: SoilDetailRecord | null | undefined): 
   if (!isRecord(record) || record.status !== 'available') return [];
   const horizons = recordsOf(record.horizons);
   const components = recordsOf(record.components).slice(0, COMPONENTS_SHOWN).map((component): ComponentEntry => {
-    const cokey = component.cokey;
+    // A component the survey sent without a key matches no rows (and is not taken for the map unit).
+    const cokey = component.cokey ?? NO_COMPONENT;
     const own = horizons.filter((row) => sameKey(row.cokey, cokey));
     return {
       key: keyText(cokey) ?? '',
