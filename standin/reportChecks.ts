@@ -20,7 +20,7 @@ import {
   programSites,
   type PlaceSite,
 } from './data/reportSites';
-import { bboxOf, intersects, type Geometry, type Position } from './geometry';
+import { bboxesIntersect, bboxOf, intersects, type BBox, type Geometry, type Position } from './geometry';
 import { jsonReply, type Reply, type StandinRequest } from './http';
 import { datasetData } from './reportLayers';
 import type { Value } from './where';
@@ -149,6 +149,26 @@ export function distanceMeters(a: Geometry, b: Geometry): number {
   return best;
 }
 
+const boxes = new WeakMap<Geometry, BBox>();
+
+/** The box of a dataset geometry, measured once: the datasets do not change while the server runs. */
+function boxOf(geometry: Geometry): BBox {
+  let box = boxes.get(geometry);
+  if (!box) {
+    box = bboxOf(geometry);
+    boxes.set(geometry, box);
+  }
+  return box;
+}
+
+/** The parcel's box grown by the search distance, a cheap first test before measuring. */
+function reachBox(geometry: Geometry, radius: number): BBox {
+  const box = bboxOf(geometry);
+  const dy = radius / 111320;
+  const dx = dy / Math.cos((((box.ymin + box.ymax) / 2) * Math.PI) / 180);
+  return { xmin: box.xmin - dx, ymin: box.ymin - dy, xmax: box.xmax + dx, ymax: box.ymax + dy };
+}
+
 function middleOf(geometry: Geometry): Position {
   const box = bboxOf(geometry);
   return [(box.xmin + box.xmax) / 2, (box.ymin + box.ymax) / 2];
@@ -217,7 +237,9 @@ function parcelLayer(request: StandinRequest): Reply {
     return jsonReply({ dataset, status: 'not_covered', note: `This dataset does not cover ${countyLabel(county)}.`, source, matches: [] });
   }
 
+  const reach = reachBox(geometry, radius);
   const found = datasetRecords(dataset, filter as string | undefined)
+    .filter((record) => bboxesIntersect(reach, boxOf(record.geometry)))
     .map((record) => ({ record, distance: distanceMeters(geometry, record.geometry) }))
     .filter((m) => m.distance <= radius)
     .sort((a, b) => a.distance - b.distance);

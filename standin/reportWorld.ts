@@ -29,9 +29,13 @@ export interface ReportWorld {
   close(): Promise<void>;
 }
 
-/** Starts a stand-in and points the application's fetch and report service setting at it until closed. */
-export async function startReportWorld(): Promise<ReportWorld> {
-  const standin = await startStandin();
+/**
+ * Points the application's fetch and report service setting at a stand-in until closed: a new one in this
+ * process, or one already running (for example in a worker thread, so that its work does not share this
+ * thread with the application's). Closing closes the stand-in it was given too.
+ */
+export async function startReportWorld(running?: Standin): Promise<ReportWorld> {
+  const standin = running ?? (await startStandin());
   const realFetch = globalThis.fetch;
   const realBase = settings.reportServiceBaseUrl;
   globalThis.fetch = standinFetch(standin);
