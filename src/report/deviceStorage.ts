@@ -2,10 +2,7 @@
 // files load into memory first: await `storageReady()` before `loadSearchProfile`.
 
 import { files } from '../platform/files';
-import { createReportStorage } from './storage';
-
-/** A report being collected is written at most once a second; its last version always is. */
-export const SAVE_INTERVAL_MS = 1000;
+import { SAVE_INTERVAL_MS, createReportStorage } from './storage';
 
 const storage = createReportStorage(files, { minInterval: SAVE_INTERVAL_MS });
 

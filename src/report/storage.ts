@@ -5,11 +5,13 @@
 import type { Files } from '../platform/files.types';
 import { cleanProfile, defaultSearchProfile, type SearchProfile } from './profile';
 import type { Report } from './record';
-import { reportText } from './reportText';
+import { reportParts } from './reportText';
 import { INVALID_REPORT, REPORT_ID, readReport } from './saved';
 
 export const REPORT_FOLDER = 'parcel-reports';
 export const SETTINGS_FILE = 'parcel-search-settings.json';
+/** The application writes a report being collected at most once a second; its last version always is. */
+export const SAVE_INTERVAL_MS = 1000;
 
 export interface SavedReports {
   /** The readable saved reports, newest `updatedAt` first. */
@@ -30,7 +32,8 @@ export interface ReportStorage {
 
 /** A write that has not started yet; a later save of the same report replaces its text. */
 interface PendingWrite {
-  text: string;
+  /** The pieces of the file text, taken at the save. */
+  text: string[];
   done: Promise<void>;
   /** Set when a listing waits for this write: it then starts without waiting out the interval. */
   urgent?: boolean;
@@ -87,11 +90,11 @@ export function createReportStorage(files: Files, options: ReportStorageOptions 
   }
 
   function saveReport(report: Report): Promise<void> {
-    let text: string;
+    let text: string[];
     try {
       // The file holds the report as it is at this call, whatever happens to the value later.
       if (typeof report?.id !== 'string' || !REPORT_ID.test(report.id)) throw new Error(INVALID_REPORT);
-      text = reportText(report);
+      text = reportParts(report);
     } catch (error) {
       return Promise.reject(error);
     }
@@ -109,7 +112,7 @@ export function createReportStorage(files: Files, options: ReportStorageOptions 
       if (wait > 0 && !pending.urgent) await pause(wait);
       if (waiting.get(id) === pending) waiting.delete(id);
       lastStart.set(id, now());
-      return write(id, pending.text);
+      return write(id, pending.text.join(''));
     });
     waiting.set(id, pending);
     tail = pending.done.catch(() => undefined);
@@ -130,9 +133,16 @@ export function createReportStorage(files: Files, options: ReportStorageOptions 
     for (const name of names) {
       if (!name.endsWith('.json')) continue;
       const path = `${folder}/${name}`;
+      let text: string;
       try {
-        if (await files.isDirectory(path)) continue;
-        reports.push(readReport(await files.readText(path)));
+        text = await files.readText(path);
+      } catch {
+        // A folder of that name is not a report file; a file that cannot be read is.
+        if (!(await files.isDirectory(path).catch(() => false))) unreadable += 1;
+        continue;
+      }
+      try {
+        reports.push(readReport(text));
       } catch {
         unreadable += 1;
       }
