@@ -29,16 +29,20 @@ function chunk(type: string, data: Buffer): Buffer {
 
 /** Encodes an image whose colour at (x, y) is given as [r, g, b]. */
 export function encodePng(width: number, height: number, colour: (x: number, y: number) => [number, number, number]): Buffer {
+  const pixels = new Uint8Array(width * height * 3);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) pixels.set(colour(x, y), (y * width + x) * 3);
+  }
+  return encodeRgb(width, height, pixels);
+}
+
+/** Encodes RGB pixels given row by row, three bytes each. */
+export function encodeRgb(width: number, height: number, pixels: Uint8Array): Buffer {
   const raw = Buffer.alloc((width * 3 + 1) * height);
   for (let y = 0; y < height; y++) {
     const row = y * (width * 3 + 1);
     raw[row] = 0; // filter: none
-    for (let x = 0; x < width; x++) {
-      const [r, g, b] = colour(x, y);
-      raw[row + 1 + x * 3] = r;
-      raw[row + 2 + x * 3] = g;
-      raw[row + 3 + x * 3] = b;
-    }
+    raw.set(pixels.subarray(y * width * 3, (y + 1) * width * 3), row + 1);
   }
   const header = Buffer.alloc(13);
   header.writeUInt32BE(width, 0);

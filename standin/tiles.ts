@@ -1,0 +1,172 @@
+// The stand-in basemap's tiles: Web Mercator tiles of 256 × 256 pixels on which the us-atlas county
+// boundaries are drawn, with the county names once a county is wide enough on screen to hold its name,
+// so that a person trying the application sees Indiana's counties instead of a bare grid.
+
+import { bboxesIntersect, type BBox, type Geometry, type Position } from './geometry';
+import { usCounties, type County } from './data/counties';
+import { glyph, GLYPH_HEIGHT, GLYPH_WIDTH } from './font';
+
+export type Rgb = [number, number, number];
+
+export interface TileLook {
+  paper: Rgb;
+  /** County boundaries. */
+  line: Rgb;
+  /** County names, drawn over a border of the paper colour. */
+  text: Rgb;
+}
+
+export const TILE_SIZE = 256;
+/** Names are drawn from this zoom level on; below it they would run into each other. */
+export const LABEL_MIN_ZOOM = 8;
+
+/** The pixel of a position in the world of zoom `z` (Web Mercator, 256 × 2^z pixels each way). */
+export function worldPixel([longitude, latitude]: Position, z: number): [number, number] {
+  const size = TILE_SIZE * 2 ** z;
+  const phi = (Math.max(-85.05, Math.min(85.05, latitude)) * Math.PI) / 180;
+  const x = ((longitude + 180) / 360) * size;
+  const y = ((1 - Math.log(Math.tan(phi) + 1 / Math.cos(phi)) / Math.PI) / 2) * size;
+  return [x, y];
+}
+
+/** The longitude and latitude box a tile covers. */
+export function tileBox(z: number, x: number, y: number): BBox {
+  const n = 2 ** z;
+  const longitude = (tx: number) => (tx / n) * 360 - 180;
+  const latitude = (ty: number) => (Math.atan(Math.sinh(Math.PI * (1 - (2 * ty) / n))) * 180) / Math.PI;
+  return { xmin: longitude(x), xmax: longitude(x + 1), ymin: latitude(y + 1), ymax: latitude(y) };
+}
+
+function rings(geometry: Geometry): Position[][] {
+  if (geometry.type === 'Polygon') return geometry.coordinates;
+  if (geometry.type === 'MultiPolygon') return geometry.coordinates.flat();
+  return [];
+}
+
+/** One tile's pixels, RGB, row by row. */
+class Canvas {
+  readonly pixels = new Uint8Array(TILE_SIZE * TILE_SIZE * 3);
+
+  constructor(paper: Rgb) {
+    for (let i = 0; i < this.pixels.length; i += 3) this.pixels.set(paper, i);
+  }
+
+  dot(x: number, y: number, colour: Rgb): void {
+    if (x < 0 || y < 0 || x >= TILE_SIZE || y >= TILE_SIZE) return;
+    this.pixels.set(colour, (y * TILE_SIZE + x) * 3);
+  }
+
+  /** A line between two tile pixels, cut to the tile first (a boundary edge can span many tiles). */
+  line(a: [number, number], b: [number, number], colour: Rgb): void {
+    const clipped = clip(a, b, -1, TILE_SIZE);
+    if (!clipped) return;
+    let [x0, y0] = clipped[0].map(Math.round);
+    const [x1, y1] = clipped[1].map(Math.round);
+    const dx = Math.abs(x1 - x0);
+    const dy = -Math.abs(y1 - y0);
+    const sx = x0 < x1 ? 1 : -1;
+    const sy = y0 < y1 ? 1 : -1;
+    let error = dx + dy;
+    for (;;) {
+      this.dot(x0, y0, colour);
+      if (x0 === x1 && y0 === y1) return;
+      const twice = 2 * error;
+      if (twice >= dy) {
+        error += dy;
+        x0 += sx;
+      }
+      if (twice <= dx) {
+        error += dx;
+        y0 += sy;
+      }
+    }
+  }
+}
+
+/** Liang–Barsky: the part of the segment inside the square [min, max]², or undefined. */
+function clip(a: [number, number], b: [number, number], min: number, max: number): [[number, number], [number, number]] | undefined {
+  const [dx, dy] = [b[0] - a[0], b[1] - a[1]];
+  let [t0, t1] = [0, 1];
+  const edges: [number, number][] = [
+    [-dx, a[0] - min],
+    [dx, max - a[0]],
+    [-dy, a[1] - min],
+    [dy, max - a[1]],
+  ];
+  for (const [p, q] of edges) {
+    if (p === 0) {
+      if (q < 0) return undefined;
+      continue;
+    }
+    const t = q / p;
+    if (p < 0) t0 = Math.max(t0, t);
+    else t1 = Math.min(t1, t);
+    if (t0 > t1) return undefined;
+  }
+  return [
+    [a[0] + t0 * dx, a[1] + t0 * dy],
+    [a[0] + t1 * dx, a[1] + t1 * dy],
+  ];
+}
+
+/** The counties whose box reaches into the box. */
+function countiesIn(box: BBox): County[] {
+  return usCounties.filter((county) => bboxesIntersect(county.bbox, box));
+}
+
+/** Draws a county's name centred on its box, in tile pixels; glyphs that fall beyond the tile are cut. */
+function drawName(canvas: Canvas, county: County, z: number, origin: [number, number], look: TileLook): void {
+  const [left, top] = worldPixel([county.bbox.xmin, county.bbox.ymax], z);
+  const [right, bottom] = worldPixel([county.bbox.xmax, county.bbox.ymin], z);
+  const text = county.name.toUpperCase();
+  const scale = z >= 11 ? 2 : 1;
+  const advance = (GLYPH_WIDTH + 1) * scale;
+  const width = text.length * advance - scale;
+  if (width > (right - left) * 0.9) return;
+  const x0 = Math.round((left + right) / 2 - width / 2 - origin[0]);
+  const y0 = Math.round((top + bottom) / 2 - (GLYPH_HEIGHT * scale) / 2 - origin[1]);
+  if (x0 > TILE_SIZE + 1 || x0 + width < -1 || y0 > TILE_SIZE + 1 || y0 + GLYPH_HEIGHT * scale < -1) return;
+  for (const [colour, spread] of [
+    [look.paper, 1],
+    [look.text, 0],
+  ] as const) {
+    [...text].forEach((character, index) => {
+      const rows = glyph(character);
+      for (let row = 0; row < GLYPH_HEIGHT; row++) {
+        for (let column = 0; column < GLYPH_WIDTH; column++) {
+          if (rows[row][column] !== '#') continue;
+          const px = x0 + index * advance + column * scale;
+          const py = y0 + row * scale;
+          for (let ox = -spread; ox < scale + spread; ox++) for (let oy = -spread; oy < scale + spread; oy++) canvas.dot(px + ox, py + oy, colour);
+        }
+      }
+    });
+  }
+}
+
+/** The pixels of tile (z, x, y) in the look: county boundaries, then names from `LABEL_MIN_ZOOM`. */
+export function drawTile(z: number, x: number, y: number, look: TileLook): Uint8Array {
+  const canvas = new Canvas(look.paper);
+  const origin: [number, number] = [x * TILE_SIZE, y * TILE_SIZE];
+  // A little beyond the tile, so a name centred in a neighbouring tile still reaches into this one.
+  const box = tileBox(z, x, y);
+  const margin = { x: (box.xmax - box.xmin) * 0.5, y: (box.ymax - box.ymin) * 0.5 };
+  const near = countiesIn({ xmin: box.xmin - margin.x, xmax: box.xmax + margin.x, ymin: box.ymin - margin.y, ymax: box.ymax + margin.y });
+  const toTile = (position: Position): [number, number] => {
+    const [px, py] = worldPixel(position, z);
+    return [px - origin[0], py - origin[1]];
+  };
+  for (const county of near) {
+    if (!bboxesIntersect(county.bbox, box)) continue;
+    for (const ring of rings(county.geometry)) {
+      let previous = toTile(ring[0]);
+      for (let i = 1; i < ring.length; i++) {
+        const next = toTile(ring[i]);
+        canvas.line(previous, next, look.line);
+        previous = next;
+      }
+    }
+  }
+  if (z >= LABEL_MIN_ZOOM) for (const county of near) drawName(canvas, county, z, origin, look);
+  return canvas.pixels;
+}
