@@ -4,7 +4,19 @@ import { STATE_PARCELS } from '../gis/parcels';
 import type { Feature, FeatureCollection } from '../gis/query';
 import { fixedClock } from '../maptools/fixtures/samplePackage';
 import { initialLayerState, type LayerState } from './layers';
-import { addMapArea, initialMapAreaState, mapAreaCapture, mergeLayers, REPORT_FINDINGS_NOTE, type MapAreaState } from './mapArea';
+import { defaultSearchProfile } from '../report/profile';
+import { sampleReport } from '../report/fixtures';
+import type { Report, ReportSection } from '../report/record';
+import {
+  addMapArea,
+  initialMapAreaState,
+  mapAreaCapture,
+  mergeLayers,
+  REPORT_FINDINGS_NOTE,
+  searchCircleRing,
+  STILL_COLLECTING,
+  type MapAreaState,
+} from './mapArea';
 import { initialViewState, type ViewState } from './view';
 import { createWiring, realTimers } from './wiring';
 
@@ -95,4 +107,91 @@ test('a report adds its layers and warnings; only a framed capture takes its tit
   expect([visible.title, visible.region]).toEqual(['Vanderburgh map area', region]);
   expect(visible.layers).toHaveLength(3);
   expect(mapAreaCapture(loaded, { ...report, region: undefined }, true).region).toBe(region);
+});
+
+describe('a capture while a report exists', () => {
+  const section = (id: string, title: string, matches: unknown[], extra: Partial<ReportSection> = {}): ReportSection => ({
+    id,
+    title,
+    status: 'ready',
+    rows: [],
+    sources: [{ name: 'IDEM', url: 'https://idem.example/layer' }, { name: 'Report service', url: 'https://report.example' }],
+    data: { matches },
+    updatedAt: '2026-12-24T09:31:00.000Z',
+    ...extra,
+  });
+  const at = (longitude: number, latitude: number, extra: Record<string, unknown> = {}) => ({
+    relation: 'nearby',
+    distanceMeters: 40,
+    location: { latitude, longitude },
+    properties: { agency_interest_name: 'Lincoln Food Mart' },
+    ...extra,
+  });
+  const report = (change: Partial<Report> = {}): Report => ({
+    ...sampleReport(),
+    address: '1200 N MAIN ST',
+    search: { ...defaultSearchProfile, placeCircle: true, radiusFeet: 1000 },
+    sections: [
+      section('idem-1600', 'Underground storage tanks', [at(-87.5595, 37.9705), at(-87.5585, 37.9712, { properties: { site_names: 'Corner Fuel' } }), { relation: 'intersects', properties: {} }]),
+      section('idem-1100', 'Brownfields', [at(-87.5599, 37.9702, { url: 'https://one.example' }), at(-87.5598, 37.9703, { url: 'https://two.example' })], { status: 'partial' }),
+    ],
+    ...change,
+  });
+
+  test('parcel, findings merged by name and source, and the 65-point search circle; framed on the report', () => {
+    const wiring = createWiring<State & { report: Report | null; reportVisible: boolean; saved: string }>(
+      { ...loaded, report: report(), reportVisible: true, saved: '' },
+      realTimers,
+    );
+    addMapArea(wiring, { mapClock: fixedClock }).openMapTools(true);
+    const state = wiring.store.getState();
+    expect(state).toMatchObject({ mapToolsVisible: true, reportVisible: false });
+    const map = state.snapshot!;
+    expect(map.title).toBe('1200 N MAIN ST - parcel map');
+    expect(map.region).not.toEqual(region);
+    expect(map.warnings.slice(0, 3)).toEqual([loaded.mapStatus, REPORT_FINDINGS_NOTE, STILL_COLLECTING]);
+    const layers = map.layers.map((l) => [l.name, l.url, l.color, l.limited ?? false, l.features.length]);
+    expect(layers.slice(0, 2).map((l) => l[0])).toEqual(['Parcel boundaries', 'Zoning']);
+    expect(layers.slice(2)).toEqual([
+      ['Selected parcel', STATE_PARCELS, '#2563eb', false, 1],
+      // Two matches without their own address: one layer on the section's first source, both points.
+      ['Underground storage tanks', 'https://idem.example/layer', '#dc2626', false, 2],
+      ['Brownfields', 'https://one.example', '#7c3aed', true, 1],
+      ['Brownfields', 'https://two.example', '#7c3aed', true, 1],
+      ['Nearby places search circle', 'User search settings', '#0f766e', false, 1],
+    ]);
+    const tanks = map.layers[3];
+    expect(tanks.credits).toBe('IDEM; Report service');
+    expect(tanks.retrievedAt).toBe('2026-12-24T09:31:00.000Z');
+    expect(tanks.features.map((f) => f.properties.name)).toEqual(['Lincoln Food Mart', 'Corner Fuel']);
+    expect(tanks.features[0].properties.distanceMeters).toBe(40);
+    const circle = map.layers[6].features[0];
+    expect(circle.properties).toEqual({ radiusFeet: 1000, distanceBasis: 'Selected parcel map center' });
+    const ring = (circle.geometry as { coordinates: number[][][] }).coordinates[0];
+    expect(ring).toHaveLength(65);
+    expect(ring[64]).toEqual(ring[0]);
+  });
+
+  test('unframed, the report still adds its layers but the title and area are the map\'s; no circle without placeCircle', () => {
+    const wiring = createWiring<State & { report: Report | null }>({ ...loaded, report: report({ collecting: false, search: { ...defaultSearchProfile, placeCircle: false } }) }, realTimers);
+    addMapArea(wiring, { mapClock: fixedClock }).openMapTools();
+    const map = wiring.store.getState().snapshot!;
+    expect([map.title, map.region]).toEqual(['Vanderburgh map area', region]);
+    expect(map.layers.map((l) => l.name)).not.toContain('Nearby places search circle');
+    expect(map.layers.map((l) => l.name)).toContain('Selected parcel');
+    expect(map.warnings).not.toContain(STILL_COLLECTING);
+  });
+
+  test('a failure is also the report\'s save-status text', () => {
+    const wiring = createWiring<State & { report: Report | null; saved: string }>({ ...loaded, region: { ...region, latitude: Number.NaN }, report: null, saved: 'Saved.' }, realTimers);
+    addMapArea(wiring, {}).openMapTools(true);
+    expect(wiring.store.getState()).toMatchObject({ saved: 'Map area unavailable', mapAreaMessage: 'Map area unavailable', mapToolsVisible: false });
+  });
+
+  test('the circle ring steps by the radius in degrees, wider in longitude away from the equator', () => {
+    const ring = searchCircleRing(60, -87, 1000);
+    const a = (1000 * 0.3048) / 111320;
+    expect(ring[0][0]).toBeCloseTo(-87 + 2 * a, 12);
+    expect(ring[16][1]).toBeCloseTo(60 + a, 12);
+  });
 });

@@ -1,10 +1,12 @@
 // Handing what the explore screen shows to the map tools: the visible area with the parcels and the
 // switched-on layers already loaded, packaged as one map package, and the map tools overlay that works on it.
 import { counties } from '../gis/counties';
-import { STATE_PARCELS } from '../gis/parcels';
+import { featureRegion, STATE_PARCELS } from '../gis/parcels';
 import type { FeatureCollection } from '../gis/query';
 import type { Region } from '../gis/region';
-import { createMapPackage, type CandidateLayer, type MapClock, type MapPackage, systemClock } from '../maptools/package';
+import { createMapPackage, type CandidateLayer, type CandidateFeature, type MapClock, type MapPackage, systemClock } from '../maptools/package';
+import { nearbySiteRegion, siteColor } from '../report/nearby';
+import type { Report, ReportSection } from '../report/record';
 import { layerList } from './layers';
 import type { LayerState } from './layers';
 import type { ViewState } from './view';
@@ -20,6 +22,8 @@ export interface MapAreaState {
 }
 
 export const initialMapAreaState: MapAreaState = { mapToolsVisible: false, snapshot: null, mapAreaMessage: '' };
+
+export const STILL_COLLECTING = 'Selected parcel findings were still collecting at capture time.';
 
 export const REPORT_FINDINGS_NOTE =
   'Parcel report findings are exported as location markers; full overlay geometry is included only for loaded layers.';
@@ -98,6 +102,79 @@ export function mergeLayers(layers: readonly CandidateLayer[]): CandidateLayer[]
   return [...merged.values()];
 }
 
+type Json = Record<string, unknown>;
+const isRecord = (value: unknown): value is Json => typeof value === 'object' && value !== null && !Array.isArray(value);
+const filled = (value: unknown) => value !== undefined && value !== null && value !== '';
+
+/** One point layer per located match of a section, named after the section. */
+function findingLayers(section: ReportSection): CandidateLayer[] {
+  const matches = isRecord(section.data) && Array.isArray(section.data.matches) ? section.data.matches : [];
+  const credits = section.sources.map((source) => source.name).join('; ');
+  const layers: CandidateLayer[] = [];
+  for (const match of matches) {
+    if (!isRecord(match) || !isRecord(match.location)) continue;
+    const properties = isRecord(match.properties) ? match.properties : {};
+    const name = [properties.name, properties.agency_interest_name, properties.site_names].find(filled) ?? section.title;
+    const feature: CandidateFeature = {
+      type: 'Feature',
+      geometry: { type: 'Point', coordinates: [match.location.longitude, match.location.latitude] },
+      properties: { ...properties, name, distanceMeters: match.distanceMeters },
+    };
+    layers.push({
+      name: section.title,
+      color: siteColor(section.id),
+      url: typeof match.url === 'string' && match.url ? match.url : (section.sources[0]?.url ?? ''),
+      credits,
+      retrievedAt: section.updatedAt,
+      limited: section.status === 'partial',
+      features: [feature],
+    });
+  }
+  return layers;
+}
+
+/** The ring of the places search circle: 65 points around the parcel's centre, the last equal to the first. */
+export function searchCircleRing(latitude: number, longitude: number, radiusFeet: number): number[][] {
+  const a = (radiusFeet * 0.3048) / 111320;
+  const b = a / Math.cos((latitude * Math.PI) / 180);
+  const ring: number[][] = [];
+  for (let i = 0; i <= 64; i += 1) {
+    const angle = (2 * Math.PI * i) / 64;
+    ring.push([longitude + b * Math.cos(angle), latitude + a * Math.sin(angle)]);
+  }
+  ring[64] = ring[0];
+  return ring;
+}
+
+/** What a report adds to a capture: its parcel, its located findings and its search circle, framed on the report. */
+export function reportContribution(report: Report): ReportContribution {
+  const layers: CandidateLayer[] = [
+    { name: 'Selected parcel', color: '#2563eb', url: STATE_PARCELS, retrievedAt: report.createdAt, features: [report.parcel] },
+    ...report.sections.flatMap(findingLayers),
+  ];
+  const centre = featureRegion(report.parcel);
+  if (report.search?.placeCircle === true && centre) {
+    layers.push({
+      name: 'Nearby places search circle',
+      color: '#0f766e',
+      url: 'User search settings',
+      features: [
+        {
+          type: 'Feature',
+          properties: { radiusFeet: report.search.radiusFeet, distanceBasis: 'Selected parcel map center' },
+          geometry: { type: 'Polygon', coordinates: [searchCircleRing(centre.latitude, centre.longitude, report.search.radiusFeet)] },
+        },
+      ],
+    });
+  }
+  return {
+    layers,
+    warnings: report.collecting ? [STILL_COLLECTING] : [],
+    region: nearbySiteRegion(report),
+    title: `${report.address} - parcel map`,
+  };
+}
+
 /** The title, area, layers and leading warnings of a capture, before the layers are merged. */
 export function mapAreaCapture(state: ViewState & LayerState, report: ReportContribution | undefined, framed: boolean) {
   const name = state.county ? counties[state.county] : undefined;
@@ -110,18 +187,22 @@ export function mapAreaCapture(state: ViewState & LayerState, report: ReportCont
   };
 }
 
-export function addMapArea<S extends MapAreaState & ViewState & LayerState>(
-  host: ExploreHost<S>,
-  deps: MapAreaDeps,
-  /** What the report concern adds while a report exists; nothing until then. */
-  report: () => ReportContribution | undefined = () => undefined,
-): MapAreaOperations {
+/** The members of the report concern that a capture reads and changes, when the explore state has them. */
+interface ReportMembers {
+  report?: Report | null;
+  reportVisible?: boolean;
+  saved?: string;
+}
+
+export function addMapArea<S extends MapAreaState & ViewState & LayerState & ReportMembers>(host: ExploreHost<S>, deps: MapAreaDeps): MapAreaOperations {
   const { store } = host;
-  const set = (patch: Partial<MapAreaState>) => store.setState(patch as Partial<S>);
+  const set = (patch: Partial<MapAreaState & ReportMembers>) => store.setState(patch as Partial<S>);
   return {
     openMapTools(framed = false) {
+      const state = store.getState();
       try {
-        const capture = mapAreaCapture(store.getState(), report(), framed);
+        const report = state.report ? reportContribution(state.report) : undefined;
+        const capture = mapAreaCapture(state, report, framed);
         const snapshot = createMapPackage(
           capture.title,
           capture.region,
@@ -129,10 +210,11 @@ export function addMapArea<S extends MapAreaState & ViewState & LayerState>(
           capture.leadingWarnings,
           deps.mapClock ?? systemClock,
         );
-        set({ snapshot, mapToolsVisible: true, mapAreaMessage: '' });
+        // The report panel closes; the tools open over the map.
+        set({ snapshot, mapToolsVisible: true, mapAreaMessage: '', ...('reportVisible' in state ? { reportVisible: false } : {}) });
       } catch (error) {
-        const message = error instanceof Error ? error.message : '';
-        set({ mapAreaMessage: message || 'Map area unavailable.' });
+        const message = (error instanceof Error ? error.message : '') || 'Map area unavailable.';
+        set({ mapAreaMessage: message, ...('saved' in state ? { saved: message } : {}) });
       }
     },
     closeMapTools: () => set({ mapToolsVisible: false }),
