@@ -53,14 +53,20 @@ export interface World {
 
 export const PHONE = { width: 412, height: 915 };
 
-export async function startWorld(): Promise<World> {
+export interface WorldOptions {
+  /** Starts a report service beside the stand-in and returns its address, which the application then asks. */
+  reportService?: (standin: { url: string; cert: string; key: string }) => Promise<string>;
+}
+
+export async function startWorld(options: WorldOptions = {}): Promise<World> {
   if (!existsSync(join(WEB_BUILD_DIR, 'index.html'))) {
     throw new Error(`No web build in ${WEB_BUILD_DIR}: run the browser tests through "node --import tsx scripts/e2e.ts".`);
   }
   const standin = await startStandin();
   // The application on an origin of its own, as against the public services: a missing CORS header or a
   // same-origin assumption fails here (npm start's one-origin serving is tested in start.e2e.ts).
-  const web = await serveWeb({ root: WEB_BUILD_DIR, standinUrl: standin.url, cert: standin.cert, key: standin.key });
+  const reportServiceUrl = await options.reportService?.(standin);
+  const web = await serveWeb({ root: WEB_BUILD_DIR, standinUrl: standin.url, cert: standin.cert, key: standin.key, reportServiceUrl });
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run'],

@@ -47,20 +47,23 @@ export interface WebFile {
 
 /**
  * Answers a path of the web build: its file, or index.html for any path that is not one (the single-page
- * application answers it), with the placeholder origin of every script and page replaced by `standinUrl`.
- * Paths outside the build's folder are never read.
+ * application answers it), with the placeholder origin of every script and page replaced by `standinUrl`
+ * (and the report service's address by `reportServiceUrl` when given). Paths outside the build's folder are
+ * never read.
  */
-export function webFiles(rootDir: string): (urlPath: string, standinUrl: string) => Promise<WebFile> {
+export function webFiles(rootDir: string): (urlPath: string, standinUrl: string, reportServiceUrl?: string) => Promise<WebFile> {
   const root = resolve(rootDir);
   const cache = new Map<string, Buffer>();
 
-  async function load(path: string, standinUrl: string): Promise<Buffer> {
-    const key = `${standinUrl} ${path}`;
+  async function load(path: string, standinUrl: string, reportServiceUrl = ''): Promise<Buffer> {
+    const key = `${standinUrl} ${reportServiceUrl} ${path}`;
     const hit = cache.get(key);
     if (hit) return hit;
     let body = await readFile(path);
     if (/\.(js|html|css)$/.test(path)) {
-      body = Buffer.from(body.toString('utf8').split(PLACEHOLDER_ORIGIN).join(standinUrl), 'utf8');
+      let text = body.toString('utf8');
+      if (reportServiceUrl) text = text.split(`${PLACEHOLDER_ORIGIN}/report`).join(reportServiceUrl);
+      body = Buffer.from(text.split(PLACEHOLDER_ORIGIN).join(standinUrl), 'utf8');
     }
     cache.set(key, body);
     return body;
@@ -79,9 +82,9 @@ export function webFiles(rootDir: string): (urlPath: string, standinUrl: string)
     return join(root, 'index.html');
   }
 
-  return async (urlPath, standinUrl) => {
+  return async (urlPath, standinUrl, reportServiceUrl) => {
     const path = await resolvePath(urlPath);
-    return { body: await load(path, standinUrl), contentType: types[extname(path)] ?? 'application/octet-stream' };
+    return { body: await load(path, standinUrl, reportServiceUrl), contentType: types[extname(path)] ?? 'application/octet-stream' };
   };
 }
 
@@ -93,10 +96,12 @@ export async function serveWeb(options: {
   key: string;
   port?: number;
   host?: string;
+  /** The report service the application asks instead of the stand-in's report router. */
+  reportServiceUrl?: string;
 }): Promise<WebServer> {
   const files = webFiles(options.root);
   const server: Server = createServer({ cert: options.cert, key: options.key }, (req, res) => {
-    files(req.url ?? '/', options.standinUrl)
+    files(req.url ?? '/', options.standinUrl, options.reportServiceUrl)
       .then(({ body, contentType }) => {
         res.writeHead(200, { 'Content-Type': contentType, 'Cache-Control': 'no-store' });
         res.end(body);

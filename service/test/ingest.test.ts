@@ -103,7 +103,7 @@ describe('paging', () => {
     const copied = store.layers({ dataset: 'fema-28', box: { west: -180, south: -90, east: 180, north: 90 }, clip: false, limit: 1000 });
     assert.ok(copied.covered);
     const byId = (list: Record<string, unknown>[]) => [...list].sort((a, b) => Number(a.OBJECTID) - Number(b.OBJECTID));
-    assert.deepEqual(byId(copied.features.map((f) => f.properties)), byId(expected));
+    assert.deepEqual(byId(copied.features.map((f) => JSON.parse(f.properties))), byId(expected));
 
     assert.ok(lines.includes('[1/2] fema-28 (FEMA · Flood Hazard Zones): 120 of 252 features'), lines.join('\n'));
     assert.ok(lines.some((l) => /^\[2\/2\] idem-2400 .*: done, 24 features/.test(l)));

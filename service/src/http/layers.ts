@@ -37,7 +37,7 @@ export function parseBox(text: string): Box {
 
 export function layersRoute(store: ReportStore): FastifyPluginAsync {
   return async (app) => {
-    app.get<{ Querystring: LayersQuery }>('/layers', { schema: { querystring: LayersQuery } }, async (request) => {
+    app.get<{ Querystring: LayersQuery }>('/layers', { schema: { querystring: LayersQuery } }, async (request, reply) => {
       const { dataset, limit } = request.query;
       const clip = request.query.clip === 'true';
       const box = parseBox(request.query.bbox);
@@ -47,14 +47,13 @@ export function layersRoute(store: ReportStore): FastifyPluginAsync {
         return { type: 'FeatureCollection', status: 'not_covered', dataset, features: [], source: answerSource(dataset, result.source, scope) };
       }
       const scope = `Features intersecting ${[box.west, box.south, box.east, box.north].join(',')}${clip ? ', clipped to it' : ''}; at most ${limit}`;
-      return {
-        type: 'FeatureCollection',
-        status: 'available',
-        dataset,
-        features: result.features.map((f) => ({ type: 'Feature', id: `${dataset}.${f.id}`, geometry: f.geometry, properties: f.properties })),
-        ...(result.more ? { exceededTransferLimit: true } : {}),
-        source: answerSource(dataset, result.source, scope),
-      };
+      // The store's geometry and property texts go into the answer as they are, without a parse and a
+      // second serialisation of every feature.
+      const features = result.features.map((f) => `{"type":"Feature","id":${JSON.stringify(`${dataset}.${f.id}`)},"geometry":${f.geometry},"properties":${f.properties}}`);
+      const head = JSON.stringify({ type: 'FeatureCollection', status: 'available', dataset }).slice(0, -1);
+      const more = result.more ? ',"exceededTransferLimit":true' : '';
+      const source = JSON.stringify(answerSource(dataset, result.source, scope));
+      return reply.type('application/json; charset=utf-8').send(`${head},"features":[${features.join(',')}]${more},"source":${source}}`);
     });
   };
 }

@@ -176,7 +176,7 @@ export function openSpatialiteStore(path: string, options: SpatialiteOptions = {
     const features: StoredFeature[] = [];
     for (const item of rows.slice(0, query.limit)) {
       if (!item.geometry) continue;
-      features.push({ id: item.id, geometry: JSON.parse(item.geometry) as Geometry, properties: JSON.parse(item.properties) });
+      features.push({ id: item.id, geometry: item.geometry, properties: item.properties });
     }
     return { covered: true, source, features, more: rows.length > query.limit };
   }

@@ -23,10 +23,13 @@ export interface Box {
   north: number;
 }
 
+/** A feature as the store holds it: geometry and properties as JSON texts, written into answers as they are. */
 export interface StoredFeature {
   id: number;
-  geometry: Geometry;
-  properties: Record<string, unknown>;
+  /** GeoJSON geometry, as JSON text. */
+  geometry: string;
+  /** The record's attributes, as JSON text of an object. */
+  properties: string;
 }
 
 export interface LayerQuery {
