@@ -93,6 +93,29 @@ describe('collectReport', () => {
     expect(run.final()!.sections[0]).toMatchObject({ status: 'unavailable', note: TIMED_OUT });
   });
 
+  it('a job that ignores its signal and never answers times out, and the next job starts', async () => {
+    const deaf: ReportJob = { id: 'deaf', title: 'Never answers', run: () => new Promise(() => undefined) };
+    const next = scriptedJob('next');
+    const run = start([deaf, next], 1);
+    await jest.advanceTimersByTimeAsync(59999);
+    expect(next.signals).toHaveLength(0);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(run.statuses()).toEqual({ deaf: 'unavailable', next: 'loading' });
+    next.resolve({});
+    await run.done;
+    expect(run.final()!.sections[0].note).toBe(TIMED_OUT);
+  });
+
+  it('a stop ends the collection at once, also while a job never answers', async () => {
+    const deaf: ReportJob = { id: 'deaf', title: 'Never answers', run: () => new Promise(() => undefined) };
+    const run = start([deaf, scriptedJob('waiting')], 1);
+    await flush();
+    run.stop.abort();
+    await run.done;
+    expect(run.final()!.sections.map((s) => s.status)).toEqual(['interrupted', 'interrupted']);
+    expect(run.final()!.collecting).toBe(false);
+  });
+
   it('a stop while three jobs run keeps every result received and marks the rest interrupted', async () => {
     const jobs = jobsNamed('j1', 'j2', 'j3', 'j4', 'j5', 'j6');
     const run = start(jobs);

@@ -97,18 +97,31 @@ export async function collectReport(
       controller.abort(new Error(TIMED_OUT));
     }, JOB_LIMIT_MS);
 
-    let outcome: { result: unknown } | { error: unknown };
+    // The worker goes on as soon as the job signal is raised, also when the job ignores it and never
+    // settles: a hung request cannot hold up the collection or its stop.
+    const raised = new Promise<{ raised: true }>((resolve) =>
+      controller.signal.addEventListener('abort', () => resolve({ raised: true }), { once: true }),
+    );
+    type Outcome = { result: unknown } | { error: unknown } | { raised: true };
+    let running: Promise<Outcome>;
     try {
-      outcome = { result: await job.run(controller.signal) };
+      running = Promise.resolve(job.run(controller.signal)).then(
+        (result: unknown) => ({ result }),
+        (error: unknown) => ({ error }),
+      );
     } catch (error) {
-      outcome = { error };
+      running = Promise.resolve({ error });
+    }
+    let outcome: Outcome;
+    try {
+      outcome = await Promise.race([running, raised]);
     } finally {
       clearTimeout(timer);
       stop.removeEventListener('abort', onStop);
     }
 
     if (stop.aborted) return 'stopped';
-    if (timedOut) {
+    if (timedOut || 'raised' in outcome) {
       current = amendReport(current, job.id, { status: 'unavailable', note: TIMED_OUT }, clock);
     } else if ('error' in outcome) {
       current = amendReport(current, job.id, { status: 'unavailable', note: failureMessage(outcome.error) }, clock);
