@@ -1,6 +1,6 @@
 import { strFromU8, unzipSync } from 'fflate';
 
-import { dumpReadme, groundOverlay, mapDump, mapKmz, WGS84_PRJ } from './archives';
+import { dumpReadme, groundOverlay, mapDump, mapDumpInSteps, mapKmz, WGS84_PRJ, ZIP_CHUNK_BYTES } from './archives';
 import { base64Bytes } from './base64';
 import { samplePackage, sampleBasemap } from './fixtures/samplePackage';
 import { mapKml } from './kml';
@@ -34,7 +34,11 @@ describe('mapKmz', () => {
 
   test('with a background the KML places background.png on the picture’s own extent', () => {
     const bytes = mapKmz(pictured);
-    expect(entries(bytes).map((entry) => entry.name)).toEqual(['doc.kml', 'background.png']);
+    // The picture, compressed already, is stored as it is.
+    expect(entries(bytes)).toEqual([
+      { name: 'doc.kml', method: 8 },
+      { name: 'background.png', method: 0 },
+    ]);
     const files = unzipSync(bytes);
     const kml = strFromU8(files['doc.kml']);
     const overlay = groundOverlay(sampleBasemap());
@@ -59,7 +63,11 @@ describe('mapDump', () => {
 
   test('with a background it adds the picture, its world file and its projection', () => {
     const bytes = mapDump(pictured);
-    expect(entries(bytes).map((entry) => entry.name).slice(8)).toEqual(['background.png', 'background.pgw', 'background.prj']);
+    expect(entries(bytes).slice(8)).toEqual([
+      { name: 'background.png', method: 0 },
+      { name: 'background.pgw', method: 8 },
+      { name: 'background.prj', method: 8 },
+    ]);
     const files = unzipSync(bytes);
     expect(strFromU8(files['background.pgw'])).toBe(worldFile(sampleBasemap()));
     expect(strFromU8(files['background.prj'])).toBe(WGS84_PRJ);
@@ -93,6 +101,44 @@ describe('mapDump', () => {
     const map = { ...plain, warnings: ['w'.repeat(11 * 1024 * 1024)] };
     expect(() => mapDump(map)).toThrow('Map dump exceeds 64 MB before compression. Export individual formats or choose a smaller area.');
     expect(() => mapKmz(map)).not.toThrow();
+  });
+});
+
+describe('mapDumpInSteps', () => {
+  test('writes the entries of mapDump, giving way between exports and between chunks of the compression', async () => {
+    const big = samplePackage({ parcels: 300 });
+    const steps: string[] = [];
+    let pauses = 0;
+    const bytes = await mapDumpInSteps(big, {
+      onStep: (name, index, count) => steps.push(`${name} ${index}/${count}`),
+      pause: async () => {
+        pauses += 1;
+      },
+    });
+    const files = unzipSync(bytes);
+    const expected = unzipSync(mapDump(big));
+    expect(Object.keys(files)).toEqual(Object.keys(expected));
+    for (const name of Object.keys(expected)) expect(Buffer.from(files[name]).equals(Buffer.from(expected[name]))).toBe(true);
+
+    expect(steps.slice(0, 11)).toEqual(Object.keys(expected).map((name, i) => `${name} ${i + 1}/12`));
+    const zipping = steps.slice(11);
+    expect(zipping[0]).toBe('ZIP 0% 12/12');
+    expect(zipping.at(-1)).toBe('ZIP 100% 12/12');
+    const percents = zipping.map((step) => Number(/^ZIP (\d+)%/.exec(step)?.[1]));
+    expect(percents).toEqual([...percents].sort((a, b) => a - b));
+    // One pause per chunk of every entry, besides one before each step.
+    const total = Object.values(expected).reduce((sum, entry) => sum + entry.length, 0);
+    const chunks = Object.values(expected).reduce((sum, entry) => sum + Math.max(1, Math.ceil(entry.length / ZIP_CHUNK_BYTES)), 0);
+    expect(total).toBeGreaterThan(ZIP_CHUNK_BYTES);
+    expect(pauses).toBeGreaterThanOrEqual(12 + chunks - 1);
+  });
+
+  test('fails as mapDump does, before compressing', async () => {
+    const pause = jest.fn(async () => undefined);
+    await expect(mapDumpInSteps({ ...plain, warnings: ['w'.repeat(11 * 1024 * 1024)] }, { pause })).rejects.toThrow(
+      'Map dump exceeds 64 MB before compression. Export individual formats or choose a smaller area.',
+    );
+    await expect(mapDumpInSteps({ ...plain, layers: [{ ...plain.layers[0], color: 'teal' }] } as MapPackage, { pause })).rejects.toThrow('Invalid saved map');
   });
 });
 

@@ -1,13 +1,14 @@
 /** The two ZIP archives of a package: the KMZ and the full map dump. */
-import { strToU8, zipSync, type Zippable } from 'fflate';
+import { strToU8, Zip, ZipDeflate, ZipPassThrough, zipSync, type Zippable } from 'fflate';
 
 import { base64Bytes } from './base64';
+import { joinBytes } from './bytes';
 import { mapCsv } from './csv';
 import { regionBounds } from './geometry';
 import { mapFeatureCollection } from './geojson';
 import { mapHtml } from './html';
 import { mapKml } from './kml';
-import { packageBackground, readMapPackage, type Basemap, type MapPackage } from './package';
+import { checkMapPackage, packageBackground, type Basemap, type MapPackage } from './package';
 import { mapSvg } from './svg';
 import { worldFile } from './worldFile';
 import { xml } from './xml';
@@ -59,11 +60,11 @@ export function dumpReadme(map: MapPackage): string {
   return lines.map((line) => line + '\n').join('');
 }
 
-/** The package as it passes the gate, with the JSON text that passed. */
-function validated(map: MapPackage): { valid: MapPackage; text: string } {
-  const text = JSON.stringify(map);
-  return { valid: readMapPackage(text), text };
-}
+/**
+ * The package as it passes the gate, with its JSON text. The value is checked as it is: parsing the
+ * text it was just written to would only rebuild the same value.
+ */
+const validated = checkMapPackage;
 
 /** Entry time stamps: the capture time, held inside the range that ZIP dates can express. */
 function entryTime(map: MapPackage): Date {
@@ -72,10 +73,58 @@ function entryTime(map: MapPackage): Date {
   return Number.isNaN(year) || year < 1980 || year > 2099 ? new Date(1980, 0, 1) : time;
 }
 
+/**
+ * A PNG picture is compressed already: DEFLATE would spend most of an archive's time on it to win
+ * nothing, so it is stored as it is.
+ */
+export function storedAsIs(name: string): boolean {
+  return /\.png$/i.test(name);
+}
+
 function zip(entries: [string, Uint8Array][], map: MapPackage): Uint8Array {
   const files: Zippable = {};
-  for (const [name, bytes] of entries) files[name] = bytes;
+  for (const [name, bytes] of entries) files[name] = storedAsIs(name) ? [bytes, { level: 0 }] : bytes;
   return zipSync(files, { level: 1, mtime: entryTime(map) });
+}
+
+/** How much of each entry one compression step takes before giving way. */
+export const ZIP_CHUNK_BYTES = 256 * 1024;
+
+/**
+ * The ZIP archive of the entries, compressed a chunk at a time with a pause after each chunk, so that a
+ * long compression lets the screen draw and take input; `onProgress` gets the share done (0 to 1). The
+ * entries are the same as `zip` writes, in the same order; the headers carry their sizes after the data.
+ */
+export async function zipInChunks(
+  entries: [string, Uint8Array][],
+  mtime: Date,
+  pause: () => Promise<void>,
+  onProgress?: (done: number) => void,
+): Promise<Uint8Array> {
+  const parts: Uint8Array[] = [];
+  let failure: Error | null = null;
+  const archive = new Zip((error, data) => {
+    if (error) failure = error;
+    else parts.push(data);
+  });
+  const total = entries.reduce((sum, [, bytes]) => sum + bytes.length, 0) || 1;
+  let done = 0;
+  for (const [name, bytes] of entries) {
+    const entry = storedAsIs(name) ? new ZipPassThrough(name) : new ZipDeflate(name, { level: 1 });
+    entry.mtime = mtime;
+    archive.add(entry);
+    if (bytes.length === 0) entry.push(bytes, true);
+    for (let at = 0; at < bytes.length; at += ZIP_CHUNK_BYTES) {
+      const end = Math.min(at + ZIP_CHUNK_BYTES, bytes.length);
+      entry.push(bytes.subarray(at, end), end === bytes.length);
+      done += end - at;
+      onProgress?.(done / total);
+      await pause();
+    }
+  }
+  archive.end();
+  if (failure) throw failure;
+  return joinBytes(parts);
 }
 
 export function mapKmz(map: MapPackage): Uint8Array {
@@ -125,11 +174,15 @@ export function dumpSteps(map: MapPackage): { valid: MapPackage; steps: DumpStep
   return { valid, steps };
 }
 
-function dumpZip(entries: [string, Uint8Array][], valid: MapPackage): Uint8Array {
+function checkDumpSize(entries: [string, Uint8Array][]): void {
   const total = entries.reduce((sum, [, bytes]) => sum + bytes.length, 0);
   if (total > MAX_DUMP_BYTES) {
     throw new Error('Map dump exceeds 64 MB before compression. Export individual formats or choose a smaller area.');
   }
+}
+
+function dumpZip(entries: [string, Uint8Array][], valid: MapPackage): Uint8Array {
+  checkDumpSize(entries);
   return zip(entries, valid);
 }
 
@@ -139,13 +192,19 @@ export function mapDump(map: MapPackage): Uint8Array {
 }
 
 export interface DumpProgress {
-  /** Called before each step: the entry being made (or "ZIP" for the compression), its number and the count. */
+  /**
+   * Called before each step: the entry being made, its number and the count; during the compression,
+   * the last step, as "ZIP {percent}%" after every chunk.
+   */
   readonly onStep?: (name: string, index: number, count: number) => void;
   /** Lets the screen draw and take input; awaited before every step. */
   readonly pause: () => Promise<void>;
 }
 
-/** `mapDump` made step by step, giving way between the exports so that a long dump does not freeze the screen. */
+/**
+ * `mapDump` made step by step, giving way between the exports and between chunks of the compression,
+ * so that a long dump does not freeze the screen.
+ */
 export async function mapDumpInSteps(map: MapPackage, progress: DumpProgress): Promise<Uint8Array> {
   const { valid, steps } = dumpSteps(map);
   const count = steps.length + 1;
@@ -155,7 +214,10 @@ export async function mapDumpInSteps(map: MapPackage, progress: DumpProgress): P
     await progress.pause();
     entries.push([step.name, step.make()]);
   }
-  progress.onStep?.('ZIP', count, count);
+  checkDumpSize(entries);
+  progress.onStep?.('ZIP 0%', count, count);
   await progress.pause();
-  return dumpZip(entries, valid);
+  return zipInChunks(entries, entryTime(valid), progress.pause, (done) =>
+    progress.onStep?.(`ZIP ${Math.floor(done * 100)}%`, count, count),
+  );
 }

@@ -8,7 +8,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { mapDump, mapKmz } from './archives';
+import { mapDump, mapDumpInSteps, mapKmz } from './archives';
 import { mapCsv } from './csv';
 import { samplePackage, sampleBasemap } from './fixtures/samplePackage';
 import { mapFeatureCollection } from './geojson';
@@ -69,8 +69,9 @@ const ogr = ['-ro', '-al', '-q', '-geom=SUMMARY'];
 const csvOptions = ['-oo', 'GEOM_POSSIBLE_NAMES=geometry_geojson', '-oo', 'KEEP_GEOM_COLUMNS=NO'];
 
 let dir: string;
-beforeAll(() => {
+beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'tarnvale-exports-'));
+  writeFileSync(join(dir, 'dump-steps.zip'), await mapDumpInSteps(map, { pause: async () => undefined }));
   writeFileSync(join(dir, 'map.kml'), mapKml(map));
   writeFileSync(join(dir, 'map.kmz'), mapKmz(map));
   writeFileSync(join(dir, 'map.geojson'), JSON.stringify(mapFeatureCollection(map)));
@@ -169,13 +170,27 @@ describe('independent readers', () => {
     run('xmllint', ['--noout', 'kmz/doc.kml'], dir);
   });
 
-  test('unzip tests both archives and lists their entries', () => {
-    for (const archive of ['map.kmz', 'dump.zip']) expect(run('unzip', ['-t', archive], dir)).toContain('No errors detected');
+  test('unzip tests both archives and the dump made in steps, and lists their entries', () => {
+    for (const archive of ['map.kmz', 'dump.zip', 'dump-steps.zip']) expect(run('unzip', ['-t', archive], dir)).toContain('No errors detected');
+    // The picture is stored as it is; every text is compressed.
+    for (const archive of ['map.kmz', 'dump.zip', 'dump-steps.zip']) {
+      const methods = Object.fromEntries(
+        run('unzip', ['-Z', archive], dir)
+          .split('\n')
+          .map((line) => /^[-a-z]{7,10}\s+\d+\.\d+\s+\S+\s+\d+\s+\S+\s+(\S+)\s+\S+\s+\S+\s+(.+)$/.exec(line))
+          .filter((match): match is RegExpExecArray => match !== null)
+          .map((match) => [match[2], match[1]]),
+      );
+      expect(Object.keys(methods)).toContain('background.png');
+      expect(methods['background.png']).toBe('stor');
+      for (const [name, method] of Object.entries(methods)) if (name !== 'background.png') expect(`${name} ${method}`).toMatch(/ def[NXFS]$/);
+    }
     const names = (archive: string) =>
       run('unzip', ['-Z1', archive], dir)
         .split('\n')
         .filter((name) => name !== '');
     expect(names('map.kmz')).toEqual(['doc.kml', 'background.png']);
+    expect(names('dump-steps.zip')).toEqual(names('dump.zip'));
     expect(names('dump.zip')).toEqual([
       'README.txt',
       'map.geojson',

@@ -1,4 +1,4 @@
-import { createMapPackage, cut, mapId, readMapPackage, type CandidateLayer, type MapClock } from './package';
+import { checkMapPackage, createMapPackage, cut, mapId, readMapPackage, type CandidateLayer, type MapClock, type MapPackage } from './package';
 
 const clock: MapClock = { now: () => Date.UTC(2026, 0, 2, 3, 4, 5, 6), random: () => 0.999 };
 const region = { latitude: 38, longitude: -87.5, latitudeDelta: 0.02, longitudeDelta: 0.02 };
@@ -218,6 +218,40 @@ describe('readMapPackage', () => {
   ])('refuses a background with %s', (_case, members) => {
     const value = typeof members === 'string' ? members : basemap(members);
     expect(read(stored({ basemap: value }))).toThrow('Invalid offline background');
+  });
+});
+
+describe('checkMapPackage', () => {
+  const asPackage = (value: object) => value as unknown as MapPackage;
+
+  test('a plain package passes as it is, with its compact JSON text', () => {
+    const value = stored({ note: { any: [1, 'thing', null, true] } });
+    const { valid, text } = checkMapPackage(asPackage(value));
+    expect(valid).toBe(value);
+    expect(text).toBe(JSON.stringify(value));
+  });
+
+  test.each([
+    ['a member without a value', { layers: [layer([feature(point(), { owner: undefined })])] }],
+    ['a negative zero', { layers: [layer([feature(point(-0, 38))])] }],
+    ['a hole in an array', { note: Object.assign(new Array(3), { 1: 'x' }) }],
+    ['a Date object', { note: new Date(Date.UTC(2026, 0, 2)) }],
+  ])('%s: the value JSON reads back to, as readMapPackage of the text gives it', (_case, members) => {
+    const value = stored(members);
+    const { valid, text } = checkMapPackage(asPackage(value));
+    expect(valid).not.toBe(value);
+    expect(valid).toEqual(readMapPackage(text));
+  });
+
+  test.each([
+    ['a layer colour that is not six hex digits', { layers: [layer([feature(point())], { color: 'teal' })] }, 'Invalid saved map'],
+    ['a coordinate that is not a finite number', { layers: [layer([feature(point(Number.NaN))])] }, 'Invalid saved map'],
+    ['a background of no known kind', { basemap: { kind: 'street' } }, 'Invalid offline background'],
+    ['a text over 24 MiB', { warnings: ['w'.repeat(25165824)] }, 'Saved map exceeds the 24 MB limit'],
+  ])('%s fails as readMapPackage does', (_case, members, message) => {
+    const value = stored(members);
+    expect(() => checkMapPackage(asPackage(value))).toThrow(message);
+    expect(() => readMapPackage(JSON.stringify(value))).toThrow(message);
   });
 });
 

@@ -244,3 +244,52 @@ export function readMapPackage(text: string): MapPackage {
   if (basemap && !validBackground(basemap)) throw new Error('Invalid offline background');
   return value as MapPackage;
 }
+
+/**
+ * Whether JSON text reads back to exactly this value: only null, booleans, finite numbers (not -0),
+ * texts, arrays without holes and plain objects, with no member left without a value.
+ */
+function isPlainJson(root: unknown): boolean {
+  const pending: unknown[] = [root];
+  while (pending.length > 0) {
+    const value = pending.pop();
+    if (value === null || typeof value === 'string' || typeof value === 'boolean') continue;
+    if (typeof value === 'number') {
+      if (!Number.isFinite(value) || Object.is(value, -0)) return false;
+      continue;
+    }
+    if (typeof value !== 'object') return false;
+    if (Array.isArray(value)) {
+      if (Object.getPrototypeOf(value) !== Array.prototype) return false;
+      for (let i = 0; i < value.length; i += 1) {
+        if (!(i in value)) return false;
+        pending.push(value[i]);
+      }
+      continue;
+    }
+    const prototype = Object.getPrototypeOf(value);
+    if (prototype !== Object.prototype && prototype !== null) return false;
+    for (const member of Object.values(value)) {
+      if (member === undefined) return false;
+      pending.push(member);
+    }
+  }
+  return true;
+}
+
+/**
+ * The package gate for a package already in memory: what `readMapPackage` of its compact JSON text
+ * gives, with the same checks and messages, and that text, without parsing the text back. A value that
+ * JSON would change on the way (a member without a value, a number JSON cannot hold, an object that is
+ * not plain data) goes the text's way, so the result is always the one reading the text would give.
+ */
+export function checkMapPackage(map: MapPackage): { valid: MapPackage; text: string } {
+  const text: unknown = JSON.stringify(map);
+  if (typeof text !== 'string') throw new Error('Invalid saved map');
+  if (text.length > MAX_PACKAGE_CHARS) throw new Error('Saved map exceeds the 24 MB limit');
+  if (!isPlainJson(map)) return { valid: readMapPackage(text), text };
+  if (!validPackage(map)) throw new Error('Invalid saved map');
+  const basemap = (map as unknown as Json).basemap;
+  if (basemap && !validBackground(basemap)) throw new Error('Invalid offline background');
+  return { valid: map, text };
+}
