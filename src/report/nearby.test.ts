@@ -157,6 +157,13 @@ describe('allNearbySites', () => {
     ]);
     expect(sites[2]).toMatchObject({ name: 'Corner Pocket Tavern', address: '1430 E Michigan St', categories: ['Bars / pubs', 'x-unknown'] });
   });
+
+  it('takes the place sections in report order when places lie at the same distance', () => {
+    const sameDistance = (s: ReportSection) => ({ ...s, data: { matches: (s.data as { matches: object[] }).matches.map((m) => ({ ...m, distanceMeters: 9 })) } });
+    const ids = (sections: ReportSection[]) => allNearbySites(withSections(sections)).map((s) => s.id);
+    expect(ids([sameDistance(schools), sameDistance(places)])).toEqual(['institutional-places-inst-1', 'nearby-places-node/1']);
+    expect(ids([sameDistance(places), sameDistance(schools)])).toEqual(['nearby-places-node/1', 'institutional-places-inst-1']);
+  });
 });
 
 describe('nearbySiteRegion', () => {

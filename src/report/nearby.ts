@@ -164,23 +164,22 @@ const categoryName = (id: string) => searchCategories.find((c) => c.id === id)?.
 
 function placeSites(report: Report): NearbySite[] {
   const places: NearbySite[] = [];
-  for (const sectionId of ['nearby-places', 'institutional-places']) {
-    for (const section of report.sections.filter((s) => s.id === sectionId)) {
-      for (const match of matchesOf(section)) {
-        const properties = propertiesOf(match);
-        const categories = Array.isArray(match.categories) ? match.categories.map(String) : [];
-        places.push({
-          id: `${section.id}-${String(match.id ?? '')}`,
-          name: typeof properties.name === 'string' ? properties.name : value(properties, 'name'),
-          address: facilityAddress(properties),
-          categories: categories.map(categoryName),
-          distance: Number(match.distanceMeters),
-          relation: relationOf(match),
-          ...(locationOf(match) ? { location: locationOf(match) } : {}),
-          properties,
-          dataset: `place-${categories[0] ?? ''}`,
-        });
-      }
+  for (const section of report.sections) {
+    if (section.id !== 'nearby-places' && section.id !== 'institutional-places') continue;
+    for (const match of matchesOf(section)) {
+      const properties = propertiesOf(match);
+      const categories = Array.isArray(match.categories) ? match.categories.map(String) : [];
+      places.push({
+        id: `${section.id}-${String(match.id ?? '')}`,
+        name: typeof properties.name === 'string' ? properties.name : value(properties, 'name'),
+        address: facilityAddress(properties),
+        categories: categories.map(categoryName),
+        distance: Number(match.distanceMeters),
+        relation: relationOf(match),
+        ...(locationOf(match) ? { location: locationOf(match) } : {}),
+        properties,
+        dataset: `place-${categories[0] ?? ''}`,
+      });
     }
   }
   return places;
