@@ -233,6 +233,9 @@ describe('an interrupted ingest', () => {
     const fresh = store.sources()[0];
     assert.equal(fresh.count, 252);
     assert.ok(fresh.completedAt > old.completedAt);
+    // The same long-lived connection (as the running service holds it) now reads the new copy.
+    const after = store.layers({ dataset: 'fema-28', box: { west: -180, south: -90, east: 180, north: 90 }, clip: false, limit: 1000 });
+    assert.ok(after.covered && after.features.length === 252 && after.source.completedAt === fresh.completedAt);
     assert.equal(tablesOf(db).writing, 0);
     assert.equal(tablesOf(db).tables.length, 2, 'the unfinished copy was dropped');
     assert.equal(output.at(-1), 'Ingest finished: 1 of 1 datasets copied.');
