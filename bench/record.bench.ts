@@ -6,7 +6,7 @@
 // 3. saving every version of a report while it is collected (82 versions, ending at about 1 MB) on a
 //    real disk, against one save of the final version: report bytes written and storage time (goal: both
 //    at most a quarter of writing every version in full, measured beside them).
-// Prints every ratio with its goal and exits with status 1 when one is over. Run:
+// Prints every ratio with its goal (about 40 seconds) and exits with status 1 when one is over. Run:
 //   node --import tsx bench/record.bench.ts
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -234,18 +234,26 @@ async function everyVersionInFull(versions: Report[]): Promise<{ bytes: number; 
 }
 
 async function saving(): Promise<void> {
-  // The versions a collection hands out, for the two baselines.
-  const versions: Report[] = [];
-  const jobs = Array.from({ length: 40 }, (_, i) => job(i, 1, 25000));
-  await collectReport(newReport(EVANSVILLE_PARCEL), jobs, new AbortController().signal, (v) => versions.push(v));
+  // The versions a collection hands out, for the baselines; new ones for every run, so that no run
+  // finds the texts of an earlier one.
+  const collectVersions = async () => {
+    const versions: Report[] = [];
+    const jobs = Array.from({ length: 40 }, (_, i) => job(i, 1, 25000));
+    await collectReport(newReport(EVANSVILLE_PARCEL), jobs, new AbortController().signal, (v) => versions.push(v));
+    return versions;
+  };
+  const versions = await collectVersions();
   const final = versions[versions.length - 1];
   const finalBytes = Buffer.byteLength(reportText(final));
 
-  const ours = await saveWhileCollecting(SAVE_INTERVAL_MS);
+  // Three runs of each, the median time kept (the bytes do not change from run to run).
+  const byTime = <T extends { ms: number }>(runs: T[]): T => [...runs].sort((a, b) => a.ms - b.ms)[1];
+  const ours = byTime([await saveWhileCollecting(SAVE_INTERVAL_MS), await saveWhileCollecting(SAVE_INTERVAL_MS), await saveWhileCollecting(SAVE_INTERVAL_MS)]);
   const folded = await saveWhileCollecting(0);
-  const full = await everyVersionInFull(versions);
-  // A copy, so that none of its texts is known from the saves before.
-  const once = await everyVersionInFull([JSON.parse(JSON.stringify(final)) as Report]);
+  const full = byTime([await everyVersionInFull(versions), await everyVersionInFull(await collectVersions()), await everyVersionInFull(await collectVersions())]);
+  // Copies, so that none of their texts is known from the saves before.
+  const fresh = () => JSON.parse(JSON.stringify(final)) as Report;
+  const once = byTime([await everyVersionInFull([fresh()]), await everyVersionInFull([fresh()]), await everyVersionInFull([fresh()])]);
   console.log(
     `saving while collected: ${ours.versions} versions, final report ${(finalBytes / 1e6).toFixed(2)} MB; ` +
       `written ${ours.writes} times (${folded.writes} without the interval, ${versions.length} in full)`,

@@ -25,28 +25,26 @@ const has = (value: Json, key: string) => Object.prototype.hasOwnProperty.call(v
 
 /**
  * Checks that lists and objects nest no deeper than the limit, and removes every "__proto__" member:
- * copying such a record member by member (as spreads compile to) would set the copy's prototype.
- * Iterative, so any depth is safe to check.
+ * copying such a record member by member (as spreads compile to) would set the copy's prototype. The
+ * walk stops at the limit, so no file can make it overflow the stack.
  */
-function inspect(root: unknown, limit: number): boolean {
-  const stack: unknown[] = [root];
-  const depths: number[] = [1];
-  while (stack.length > 0) {
-    const value = stack.pop() as object;
-    const depth = depths.pop() as number;
-    if (depth > limit) return false;
-    let members: unknown[];
-    if (Array.isArray(value)) members = value;
-    else {
-      if (Object.prototype.hasOwnProperty.call(value, '__proto__')) delete (value as Json).__proto__;
-      members = Object.values(value);
+function inspect(value: object, depth: number): boolean {
+  if (depth > MAX_REPORT_DEPTH) return false;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i += 1) {
+      const member: unknown = value[i];
+      if (typeof member === 'object' && member !== null && !inspect(member, depth + 1)) return false;
     }
-    for (const member of members) {
-      if (typeof member === 'object' && member !== null) {
-        stack.push(member);
-        depths.push(depth + 1);
-      }
+    return true;
+  }
+  const record = value as Json;
+  for (const key in record) {
+    if (key === '__proto__') {
+      delete record[key];
+      continue;
     }
+    const member = record[key];
+    if (typeof member === 'object' && member !== null && !inspect(member, depth + 1)) return false;
   }
   return true;
 }
@@ -85,7 +83,7 @@ function validReport(value: unknown): value is Report {
 export function readReport(text: string): Report {
   if (typeof text !== 'string' || text.length > MAX_REPORT_TEXT) throw new Error(INVALID_REPORT);
   const value: unknown = JSON.parse(text);
-  if (typeof value !== 'object' || value === null || !inspect(value, MAX_REPORT_DEPTH) || !validReport(value))
+  if (typeof value !== 'object' || value === null || !inspect(value, 1) || !validReport(value))
     throw new Error(INVALID_REPORT);
   const report: Report = {
     ...value,
