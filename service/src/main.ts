@@ -1,6 +1,7 @@
 // Starts the report service over HTTPS on the database the ingest fills.
 
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { dirname } from 'node:path';
 
 import { serviceConfig } from './config';
 import { buildServer } from './http/server';
@@ -9,6 +10,7 @@ import { openSpatialiteStore } from './store/spatialite';
 async function main(): Promise<void> {
   const config = serviceConfig();
   if (!config.certFile || !config.keyFile) throw new Error('Set TARNVALE_TLS_CERT and TARNVALE_TLS_KEY to the PEM files of the HTTPS certificate and key.');
+  mkdirSync(dirname(config.database), { recursive: true });
   const store = openSpatialiteStore(config.database);
   const app = buildServer({
     store,

@@ -43,7 +43,7 @@ export function parcelLayerRoute(store: ReportStore): FastifyPluginAsync {
       const result = store.parcelLayer({ dataset, parcel, radiusMeters, tag: filter?.tag, limit: MAX_MATCHES });
       const scope = `Records touching the parcel or within ${radiusMeters} meters of its boundary${filter ? ', used-oil program records only' : ''}; at most ${MAX_MATCHES}`;
       if (!result.covered) {
-        const note = result.source ? 'This dataset holds no records in this part of the state.' : `${NO_COPY}.`;
+        const note = result.source ? 'This dataset does not cover the area of this parcel.' : `${NO_COPY}.`;
         return { ...echo, status: 'not_covered', note, source: answerSource(dataset, result.source, scope), matches: [], limited: false, excludedUnreliableRecords: 0 };
       }
       return {
