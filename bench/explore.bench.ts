@@ -1,7 +1,13 @@
 // Drawing a full statewide-parcel answer (300 parcels) in the web build: the application's path (normalise
-// every feature, build the parcel overlays, draw them through the map's layer list) against handing the
-// same raw GeoJSON straight to L.geoJSON with the same styles, in one Chromium page, in alternating rounds.
-// Prints the medians and their ratio; the goal is a ratio of at most 1.3. Run:
+// every feature, build the parcel overlays, draw them through the map's layer list) against two baselines
+// in the same Chromium page, in alternating rounds:
+// - the same raw GeoJSON handed straight to L.geoJSON with the same styles;
+// - a lean drawing making the same Leaflet calls as the application (one layer per feature from
+//   L.GeoJSON.geometryToLayer, added to a layer group, its path named and its click handled), without
+//   the application's records and diff;
+// and a pan whose answer replaces about a quarter of the parcels: the application's update of all 300
+// against the lean drawing removing exactly the parcels that left and drawing exactly those that came.
+// Prints every ratio against its goal (at most 1.3 each) and exits with 1 when one is over. Run:
 //   node --import tsx bench/explore.bench.ts [rounds]
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -43,6 +49,70 @@ window.bench = async function (rounds, warmup) {
   const rawStyle = pathStyle(PARCEL_STYLE);
   const select = () => undefined;
 
+  // The lean drawing: the Leaflet calls of the application's overlay drawing, nothing else.
+  const leanGroup = L.layerGroup().addTo(map);
+  const leanRenderer = L.svg();
+  const leanOptions = { ...rawStyle, renderer: leanRenderer, interactive: true, bubblingMouseEvents: false };
+  const leanDraw = (feature, id) => {
+    const layer = L.GeoJSON.geometryToLayer(feature, leanOptions);
+    leanGroup.addLayer(layer);
+    const element = layer.getElement();
+    element.setAttribute('data-overlay-id', id);
+    element.setAttribute('aria-label', 'Parcel ' + feature.properties.state_parcel_id);
+    layer.on('click', select);
+    return layer;
+  };
+  const idOf = (feature) => 'parcel-' + feature.properties.objectid;
+  const lean = () => {
+    const t0 = performance.now();
+    for (const feature of answer.features) leanDraw(feature, idOf(feature));
+    settle(map);
+    const t = performance.now() - t0;
+    const drawn = leanGroup.getLayers().length;
+    leanGroup.clearLayers();
+    return { t, drawn };
+  };
+
+  // The answer after a pan: a quarter of the parcels left the view, as many new ones came in.
+  const quarter = Math.round(answer.features.length / 4);
+  const shift = REGION.longitudeDelta / 2;
+  const panned = {
+    ...answer,
+    features: [
+      ...answer.features.slice(quarter),
+      ...answer.features.slice(0, quarter).map((feature) => ({
+        ...feature,
+        properties: { ...feature.properties, objectid: feature.properties.objectid + 1e6, state_parcel_id: feature.properties.state_parcel_id + 'P' },
+        geometry: { ...feature.geometry, coordinates: JSON.parse(JSON.stringify(feature.geometry.coordinates), (key, value) => (typeof value === 'number' && value < 0 ? value + shift : value)) },
+      })),
+    ],
+  };
+  const panText = JSON.stringify(panned);
+  const pan = () => {
+    layers.overlays.update(parcelOverlays({ ...answer, features: answer.features.map(normalizeStateParcel) }, select));
+    const again = JSON.parse(panText);
+    const t0 = performance.now();
+    layers.overlays.update(parcelOverlays({ ...again, features: again.features.map(normalizeStateParcel) }, select));
+    settle(map);
+    const t = performance.now() - t0;
+    const drawn = map.getContainer().querySelectorAll('path[data-overlay-id^="parcel-"]').length;
+    layers.overlays.clear();
+    return { t, drawn };
+  };
+  const leanPan = () => {
+    const drawnById = new Map(answer.features.map((feature) => [idOf(feature), leanDraw(feature, idOf(feature))]));
+    const again = JSON.parse(panText);
+    const t0 = performance.now();
+    const stay = new Set(again.features.map(idOf));
+    for (const [id, layer] of drawnById) if (!stay.has(id)) leanGroup.removeLayer(layer);
+    for (const feature of again.features) if (!drawnById.has(idOf(feature))) leanDraw(feature, idOf(feature));
+    settle(map);
+    const t = performance.now() - t0;
+    const drawn = leanGroup.getLayers().length;
+    leanGroup.clearLayers();
+    return { t, drawn };
+  };
+
   const ours = () => {
     const t0 = performance.now();
     const parcels = { ...answer, features: answer.features.map(normalizeStateParcel) };
@@ -75,11 +145,12 @@ window.bench = async function (rounds, warmup) {
     return { t, drawn: 0 };
   };
 
-  const times = { ours: [], raw: [], reload: [] };
-  let drawn = { ours: 0, raw: 0 };
+  const times = { ours: [], raw: [], lean: [], pan: [], leanPan: [], reload: [] };
+  let drawn = { ours: 0, raw: 0, lean: 0, pan: 0, leanPan: 0 };
+  const runs = [['ours', ours], ['raw', raw], ['lean', lean], ['pan', pan], ['leanPan', leanPan]];
   for (let i = 0; i < warmup + rounds; i++) {
     // Alternate which side goes first, so neither always runs on a freshly collected heap.
-    const order = i % 2 ? [['raw', raw], ['ours', ours]] : [['ours', ours], ['raw', raw]];
+    const order = i % 2 ? [...runs].reverse() : runs;
     for (const [name, run] of order) {
       const result = run();
       if (i >= warmup) times[name].push(result.t);
@@ -142,20 +213,37 @@ async function main(): Promise<void> {
     const result = (await page.evaluate(
       ([rounds, warmup]) => (window as unknown as { bench(r: number, w: number): Promise<unknown> }).bench(rounds, warmup),
       [ROUNDS, WARMUP] as const,
-    )) as { features: number; drawn: { ours: number; raw: number }; times: Record<'ours' | 'raw' | 'reload', number[]> };
+    )) as {
+      features: number;
+      drawn: Record<'ours' | 'raw' | 'lean' | 'pan' | 'leanPan', number>;
+      times: Record<'ours' | 'raw' | 'lean' | 'pan' | 'leanPan' | 'reload', number[]>;
+    };
     if (errors.length) throw new Error(errors.join('\n'));
 
-    const ours = median(result.times.ours);
-    const raw = median(result.times.raw);
-    const reload = median(result.times.reload);
-    const ratio = ours / raw;
+    const m = Object.fromEntries(Object.entries(result.times).map(([name, values]) => [name, median(values)])) as Record<keyof typeof result.times, number>;
     if (result.features === 0) throw new Error('The stand-in answered no parcels for the view.');
-    console.log(`parcels in the answer: ${result.features}; paths drawn: ours ${result.drawn.ours}, raw ${result.drawn.raw}`);
+    const { drawn } = result;
+    if (drawn.ours !== result.features || drawn.lean !== result.features || drawn.pan !== drawn.leanPan) {
+      throw new Error(`The sides drew different paths: ${JSON.stringify(drawn)}`);
+    }
+    console.log(`parcels in the answer: ${result.features}; paths drawn: ours ${drawn.ours}, raw ${drawn.raw}, lean ${drawn.lean}; after the pan ${drawn.pan}`);
     console.log(`rounds: ${ROUNDS} (after ${WARMUP} warm-up rounds), alternating order`);
-    console.log(`normalise + draw through the map layer list: median ${ours.toFixed(2)} ms`);
-    console.log(`raw GeoJSON straight into L.geoJSON:         median ${raw.toFixed(2)} ms`);
-    console.log(`same answer again after a pan (layers kept): median ${reload.toFixed(2)} ms`);
-    console.log(`ratio ours / raw: ${ratio.toFixed(2)} (goal: at most ${GOAL}) ${ratio <= GOAL ? 'within goal' : 'OVER GOAL'}`);
+    console.log(`normalise + draw through the map layer list: median ${m.ours.toFixed(2)} ms`);
+    console.log(`raw GeoJSON straight into L.geoJSON:         median ${m.raw.toFixed(2)} ms`);
+    console.log(`lean drawing, the same Leaflet calls:        median ${m.lean.toFixed(2)} ms`);
+    console.log(`pan replacing a quarter, ours:               median ${m.pan.toFixed(2)} ms`);
+    console.log(`pan replacing a quarter, lean (exact diff):  median ${m.leanPan.toFixed(2)} ms`);
+    console.log(`same answer again after a pan (layers kept): median ${m.reload.toFixed(2)} ms`);
+    let over = false;
+    for (const [name, ratio] of [
+      ['ours / raw L.geoJSON', m.ours / m.raw],
+      ['ours / lean drawing', m.ours / m.lean],
+      ['pan: ours / lean', m.pan / m.leanPan],
+    ] as const) {
+      over ||= ratio > GOAL;
+      console.log(`ratio ${name.padEnd(22)} ${ratio.toFixed(2)}   goal ≤ ${GOAL}   ${ratio <= GOAL ? 'within goal' : 'OVER GOAL'}`);
+    }
+    if (over) process.exitCode = 1;
   } finally {
     await browser.close();
     await standin.close();
