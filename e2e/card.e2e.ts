@@ -1,6 +1,7 @@
 // The selected record card as a new user meets it in Evansville: a tapped zoning district with readable
-// fields and its document link, a tapped parcel outlined in blue without a card, and a tapped search result
-// that is selected and brought into view.
+// fields and its document link, a soil map unit with its survey data loaded on demand (and a failing soil
+// endpoint), a tapped parcel outlined in blue without a card, and a tapped search result that is selected
+// and brought into view.
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -8,12 +9,13 @@ import { after, afterEach, before, test } from 'node:test';
 
 import type { Locator, Page } from 'playwright-core';
 
-import { clearFaults, getJson } from '../standin/control';
+import { clearFaults, getJson, requests, setFault } from '../standin/control';
 import { PLANNING_PATH } from '../standin/data/overlays';
 import { ARTIFACTS, startWorld, type World } from './harness';
 import { chooseCounty } from './screen';
 
 const ZONING = 'Zoning';
+const SOILS = 'NRCS · Indiana soil map units';
 
 let world: World;
 before(async () => {
@@ -134,6 +136,109 @@ test('a tapped zoning district shows readable fields and its document link opens
   await card.getByRole('button', { name: 'Close' }).click();
   await card.waitFor({ state: 'detached' });
   assert.deepEqual(errors, []);
+});
+
+/** Taps a soil map unit in the view and waits for its card; returns the card and the unit's key. */
+async function tapSoilUnit(page: Page): Promise<{ card: Locator; mukey: string }> {
+  await switchOn(page, 'soil map units', SOILS);
+  await mapStatus(page).filter({ hasText: /\d+ nrcs · indiana soil map units loaded\./ }).waitFor({ timeout: 30_000 });
+  const units = (await pathOrder(page)).filter((id) => id.startsWith('layer-nrcs-soils-'));
+  const before = (await requests(world.standinUrl, '/report/soils')).length;
+  const point = await tapPoint(page, units);
+  assert.ok(point, 'a soil map unit lies in the view');
+  await page.mouse.click(point.x, point.y);
+  const card = page.getByRole('region', { name: `Selected record: ${SOILS}` });
+  await card.waitFor();
+  await world.waitForRequests('/report/soils', before);
+  const asked = (await requests(world.standinUrl, '/report/soils')).slice(before);
+  const mukey = new URLSearchParams(asked[0].query).get('mukey') ?? '';
+  assert.match(mukey, /^\d{1,12}$/);
+  await card.getByText(mukey, { exact: true }).waitFor();
+  return { card, mukey };
+}
+
+interface SoilAnswer {
+  status: string;
+  components: { cokey: string | number; compname: string }[];
+  horizons: { cokey: string | number; hzname: string; hzdept_r: number | null; hzdepb_r: number | null }[];
+}
+
+test('a tapped soil map unit loads its components and horizons, a category, survey details and two pages of ratings', async () => {
+  const { page, errors } = await world.open();
+  await inVanderburgh(page);
+  const { card, mukey } = await tapSoilUnit(page);
+  const details = (await getJson(world.standinUrl, `/report/soils?mukey=${mukey}`)) as SoilAnswer;
+  assert.equal(details.status, 'available', 'the stand-in covers the map units of Evansville');
+
+  await card.getByText('Online soil components & horizons', { exact: true }).waitFor();
+  assert.equal(await card.getByText('Loading online soil components and horizons…').count(), 0);
+  const shown = details.components.slice(0, 10);
+  for (const component of shown) {
+    const group = card.getByLabel(`Soil component ${component.compname || 'Unnamed component'}`, { exact: true }).first();
+    await group.waitFor();
+    const own = details.horizons
+      .filter((h) => String(h.cokey) === String(component.cokey))
+      .sort((a, b) => (a.hzdept_r ?? Infinity) - (b.hzdept_r ?? Infinity))
+      .slice(0, 8);
+    assert.ok(own.length > 0, `component ${component.compname} has horizons`);
+    const titles = await group.getByText(/^Horizon /).allTextContents();
+    assert.deepEqual(titles, own.map((h) => `Horizon ${h.hzname || 'Unnamed horizon'}`));
+    // The depth column names each drawn horizon with its depths, shallowest first.
+    const drawn = own.filter((h) => h.hzdept_r !== null && h.hzdepb_r !== null && h.hzdepb_r > h.hzdept_r);
+    const picture = group.getByRole('img', { name: /^Horizon depths: / });
+    assert.equal(await picture.getAttribute('aria-label'), `Horizon depths: ${drawn.map((h) => `${h.hzname} ${h.hzdept_r} to ${h.hzdepb_r} cm`).join(', ')}.`);
+  }
+  await keepCard(card, 'card-soil-components');
+
+  // A category from its button: the crops of the map unit's components.
+  await card.getByRole('button', { name: 'Crops', exact: true }).click();
+  await card.getByText(/Crop estimates show up to 8 returned records per displayed component\./).waitFor();
+  assert.equal(await card.getByText('Loading online crops records…').count(), 0);
+
+  await card.getByRole('link', { name: 'Load survey details and inundation types' }).click();
+  await card.getByText('Online survey details', { exact: true }).waitFor();
+  await card.getByText('Survey area', { exact: true }).first().waitFor();
+
+  await card.getByRole('link', { name: 'Load soil-use interpretation ratings' }).click();
+  const line = card.getByText(/^Main-rule ratings only\. \d+ of \d+ source records loaded\.$/);
+  await line.waitFor();
+  const [loaded, total] = ((await line.textContent()) ?? '').match(/\d+/g)?.map(Number) ?? [];
+  assert.ok(total > loaded && loaded === 100, `a first page of 100 of ${total} ratings`);
+  await card.getByRole('link', { name: 'Load next 100 interpretation records' }).click();
+  await card.getByText(`Main-rule ratings only. ${Math.min(200, total)} of ${total} source records loaded.`).waitFor();
+  await keepCard(card, 'card-soil-loaded');
+  await world.screenshot(page, 'card-soil-screen');
+
+  await card.getByRole('link', { name: 'Close interpretation ratings' }).click();
+  await card.getByText('NRCS soil-use interpretations').waitFor({ state: 'detached' });
+  await card.getByText('Online survey details', { exact: true }).waitFor();
+  assert.deepEqual(errors, []);
+});
+
+test('a failing soil endpoint shows the card’s message and the card stays usable', async () => {
+  const { page, errors } = await world.open();
+  await inVanderburgh(page);
+  await setFault(world.standinUrl, { path: '/report/soils', status: 503 });
+  const { card } = await tapSoilUnit(page);
+  await card.getByText('Online soil details unavailable.', { exact: true }).waitFor();
+  // The record's own fields stay readable.
+  await card.getByText('Retrieved', { exact: false }).waitFor();
+  await keepCard(card, 'card-soil-failed');
+
+  // With the service back, a new tap loads the unit; then a failing category says so and a retry loads it.
+  await clearFaults(world.standinUrl);
+  await card.getByRole('button', { name: 'Close' }).click();
+  await card.waitFor({ state: 'detached' });
+  const again = await tapSoilUnit(page);
+  await again.card.getByText('Online soil components & horizons', { exact: true }).waitFor();
+  await setFault(world.standinUrl, { path: '/report/soil-supplement', status: 500 });
+  await again.card.getByRole('button', { name: 'Texture', exact: true }).click();
+  await again.card.getByText('Online soil lookup unavailable. Please retry.', { exact: true }).waitFor();
+  await clearFaults(world.standinUrl);
+  await again.card.getByRole('button', { name: 'Texture', exact: true }).click();
+  await again.card.getByText(/Texture and classification cards show up to 8 returned rows per kind/).waitFor();
+  assert.equal(await again.card.getByText('Online soil lookup unavailable. Please retry.').count(), 0);
+  assert.deepEqual(errors.filter((e) => !/status of (500|503)/.test(e)), []);
 });
 
 test('a tapped parcel is outlined in blue over the layers, opens no card, and does not catch taps', async () => {
