@@ -71,9 +71,31 @@ async function pathOrder(page: Page): Promise<string[]> {
   );
 }
 
+/**
+ * Keeps the card as a phone shows it: screenshots of the window, scrolled down the card one window at a
+ * time ("{name}-1.png", "{name}-2.png", …), so a long card is seen whole at the phone's own size.
+ */
 async function keepCard(card: Locator, name: string): Promise<void> {
   mkdirSync(ARTIFACTS, { recursive: true });
-  await card.screenshot({ path: join(ARTIFACTS, `${name}.png`) });
+  const page = card.page();
+  await card.evaluate((element) => element.scrollIntoView({ block: 'start' }));
+  for (let part = 1; part <= 12; part++) {
+    await page.screenshot({ path: join(ARTIFACTS, `${name}-${part}.png`) });
+    const more = await card.evaluate((element) => {
+      // The nearest scrolling ancestor: the screen's own scroll view.
+      let scroller = element.parentElement;
+      while (scroller && !/(auto|scroll)/.test(getComputedStyle(scroller).overflowY)) scroller = scroller.parentElement;
+      const target = scroller ?? document.scrollingElement;
+      if (!target) return false;
+      const bottom = element.getBoundingClientRect().bottom;
+      const visible = target === document.scrollingElement ? window.innerHeight : target.getBoundingClientRect().bottom;
+      if (bottom <= visible + 1) return false;
+      const before = target.scrollTop;
+      target.scrollTop += (target === document.scrollingElement ? window.innerHeight : target.clientHeight) - 40;
+      return target.scrollTop > before;
+    });
+    if (!more) break;
+  }
 }
 
 interface ZoningRecord {

@@ -9,7 +9,7 @@ import { interpretationRows, type InterpretationPage } from '../../soil/interpre
 import { spotRows } from '../../soil/spots';
 import { supportEntries, type SoilSupportRecord } from '../../soil/support';
 import { datasetKey, type Selection } from './card';
-import { componentHorizons, depthColumn } from './depthColumn';
+import { componentHorizons, sharedDepthColumns, type DepthColumn } from './depthColumn';
 import { DepthColumnView } from './DepthColumnView';
 import type { SoilCardOperations } from './soilLoads';
 import { componentNote } from './soilNote';
@@ -120,6 +120,9 @@ function ComponentBlock(props: { details: SoilDetailRecord; soilConditionsShown:
   const { details, soilConditionsShown } = props;
   const sourceCounts = recordOf(recordOf(details.source)?.counts);
   const seasonal = sourceCounts !== undefined && sourceCounts.months !== undefined;
+  const components = soilDetailEntries(details);
+  // One scale for the whole map unit, so the components' profiles compare at a glance.
+  const columns = sharedDepthColumns(components.map((component) => componentHorizons(details, component)));
   return (
     <View style={styles.block}>
       <Overline>Online soil components & horizons</Overline>
@@ -133,17 +136,16 @@ function ComponentBlock(props: { details: SoilDetailRecord; soilConditionsShown:
           onPress={props.onToggle}
         />
       ) : null}
-      {soilDetailEntries(details).map((component) => (
-        <ComponentCard key={component.key} details={details} component={component} soilConditionsShown={soilConditionsShown} />
+      {components.map((component, index) => (
+        <ComponentCard key={component.key} component={component} column={columns[index]} soilConditionsShown={soilConditionsShown} />
       ))}
       <Note>{componentNote(details)}</Note>
     </View>
   );
 }
 
-function ComponentCard(props: { details: SoilDetailRecord; component: ComponentEntry; soilConditionsShown: boolean }) {
-  const { component, soilConditionsShown } = props;
-  const column = depthColumn(componentHorizons(props.details, component));
+function ComponentCard(props: { component: ComponentEntry; column: DepthColumn | undefined; soilConditionsShown: boolean }) {
+  const { component, column, soilConditionsShown } = props;
   const { restrictions, months } = component.conditions;
   return (
     <View style={styles.component} role="group" aria-label={`Soil component ${component.title}`}>

@@ -1,4 +1,4 @@
-import { componentHorizons, depthColumn, horizonColor } from './depthColumn';
+import { componentHorizons, depthColumn, horizonColor, sharedDepthColumns } from './depthColumn';
 
 describe('depthColumn', () => {
   it('draws each horizon to scale from the top, with its name and depths', () => {
@@ -54,6 +54,19 @@ describe('depthColumn', () => {
     expect(column?.bands.map((band) => band.key)).toEqual(['1']);
     expect(depthColumn([{ key: '1', name: 'A', top: null, bottom: null }])).toBeUndefined();
     expect(depthColumn([])).toBeUndefined();
+  });
+
+  it('draws the components of one map unit to one scale', () => {
+    const [deep, shallow] = sharedDepthColumns(
+      [
+        [{ key: '1', name: 'A', top: 0, bottom: 200 }],
+        [{ key: '2', name: 'A', top: 0, bottom: 50 }, { key: '3', name: 'C', top: 50, bottom: 100 }],
+      ],
+      { scaleHeight: 200 },
+    );
+    expect(deep?.bands[0].height).toBe(200);
+    expect(shallow?.bands.map((band) => [band.y, band.height])).toEqual([[0, 50], [50, 50]]);
+    expect(shallow?.deepest).toBe(200);
   });
 
   it.each([

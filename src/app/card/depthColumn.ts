@@ -21,7 +21,7 @@ export interface DepthColumn {
   bands: DepthBand[];
   /** The column's height in pixels: the scale's, or more when the labels need it. */
   height: number;
-  /** The deepest bottom depth, in centimetres: the foot of the scale. */
+  /** The depth at the foot of the scale, in centimetres. */
   deepest: number;
   /** The column in words, for screen readers. */
   description: string;
@@ -31,6 +31,11 @@ export interface DepthColumnOptions {
   /** Pixels that the deepest bottom depth is drawn at. */
   scaleHeight?: number;
   labelHeight?: number;
+  /**
+   * The depth in centimetres drawn at the scale's foot, so that the columns of one map unit's components
+   * share one scale; the column's own deepest bottom when that is deeper.
+   */
+  deepest?: number;
 }
 
 // Master horizons in the survey's usual colours: organic and surface layers dark, eluvial pale, subsoil
@@ -77,7 +82,7 @@ export function depthColumn(
     return top !== undefined && bottom !== undefined && top >= 0 && bottom > top ? [{ ...horizon, top, bottom }] : [];
   });
   if (drawable.length === 0) return undefined;
-  const deepest = Math.max(...drawable.map((horizon) => horizon.bottom));
+  const deepest = Math.max(options.deepest ?? 0, ...drawable.map((horizon) => horizon.bottom));
   const scale = scaleHeight / deepest;
   let labelFloor = 0;
   const bands = drawable.map((horizon, index): DepthBand => {
@@ -119,4 +124,14 @@ export function componentHorizons(
     const row: SurveyRow | undefined = rows.find((candidate) => sameKey(candidate.chkey, entry.key));
     return row ? [{ key: entry.key, name: entry.title, top: row.hzdept_r, bottom: row.hzdepb_r }] : [];
   });
+}
+
+/** The columns of several components, drawn to one scale: the deepest horizon among them all. */
+export function sharedDepthColumns(
+  components: readonly { key: string; name: string; top: unknown; bottom: unknown }[][],
+  options: DepthColumnOptions = {},
+): (DepthColumn | undefined)[] {
+  const own = components.map((horizons) => depthColumn(horizons, options));
+  const deepest = Math.max(0, ...own.map((column) => column?.deepest ?? 0));
+  return components.map((horizons) => depthColumn(horizons, { ...options, deepest }));
 }
