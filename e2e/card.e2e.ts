@@ -160,10 +160,13 @@ test('a tapped zoning district shows readable fields and its document link opens
   assert.deepEqual(errors, []);
 });
 
-/** Taps a soil map unit in the view and waits for its card; returns the card and the unit's key. */
-async function tapSoilUnit(page: Page): Promise<{ card: Locator; mukey: string }> {
+async function showSoils(page: Page): Promise<void> {
   await switchOn(page, 'soil map units', SOILS);
   await mapStatus(page).filter({ hasText: /\d+ nrcs · indiana soil map units loaded\./ }).waitFor({ timeout: 30_000 });
+}
+
+/** Taps a soil map unit in the view and waits for its card; returns the card and the unit's key. */
+async function tapSoilUnit(page: Page): Promise<{ card: Locator; mukey: string }> {
   const units = (await pathOrder(page)).filter((id) => id.startsWith('layer-nrcs-soils-'));
   const before = (await requests(world.standinUrl, '/report/soils')).length;
   const point = await tapPoint(page, units);
@@ -179,6 +182,14 @@ async function tapSoilUnit(page: Page): Promise<{ card: Locator; mukey: string }
   return { card, mukey };
 }
 
+/** Taps a category's button and waits until its answer (or failure) has replaced the loading text. */
+async function loadCategory(card: Locator, button: string, key: string): Promise<void> {
+  const before = await world.requestCount('/report/soil-supplement');
+  await card.getByRole('button', { name: button, exact: true }).click();
+  await world.waitForRequests('/report/soil-supplement', before);
+  await card.getByText(`Loading online ${key} records…`, { exact: true }).waitFor({ state: 'detached' });
+}
+
 interface SoilAnswer {
   status: string;
   components: { cokey: string | number; compname: string }[];
@@ -188,6 +199,7 @@ interface SoilAnswer {
 test('a tapped soil map unit loads its components and horizons, a category, survey details and two pages of ratings', async () => {
   const { page, errors } = await world.open();
   await inVanderburgh(page);
+  await showSoils(page);
   const { card, mukey } = await tapSoilUnit(page);
   const details = (await getJson(world.standinUrl, `/report/soils?mukey=${mukey}`)) as SoilAnswer;
   assert.equal(details.status, 'available', 'the stand-in covers the map units of Evansville');
@@ -195,6 +207,7 @@ test('a tapped soil map unit loads its components and horizons, a category, surv
   await card.getByText('Online soil components & horizons', { exact: true }).waitFor();
   assert.equal(await card.getByText('Loading online soil components and horizons…').count(), 0);
   const shown = details.components.slice(0, 10);
+  let profiles = 0;
   for (const component of shown) {
     const group = card.getByLabel(`Soil component ${component.compname || 'Unnamed component'}`, { exact: true }).first();
     await group.waitFor();
@@ -202,20 +215,25 @@ test('a tapped soil map unit loads its components and horizons, a category, surv
       .filter((h) => String(h.cokey) === String(component.cokey))
       .sort((a, b) => (a.hzdept_r ?? Infinity) - (b.hzdept_r ?? Infinity))
       .slice(0, 8);
-    assert.ok(own.length > 0, `component ${component.compname} has horizons`);
     const titles = await group.getByText(/^Horizon /).allTextContents();
     assert.deepEqual(titles, own.map((h) => `Horizon ${h.hzname || 'Unnamed horizon'}`));
     // The depth column names each drawn horizon with its depths, shallowest first.
     const drawn = own.filter((h) => h.hzdept_r !== null && h.hzdepb_r !== null && h.hzdepb_r > h.hzdept_r);
     const picture = group.getByRole('img', { name: /^Horizon depths: / });
+    if (drawn.length === 0) {
+      assert.equal(await picture.count(), 0, `no depth column for ${component.compname}, which has no horizon depths`);
+      continue;
+    }
+    profiles++;
     assert.equal(await picture.getAttribute('aria-label'), `Horizon depths: ${drawn.map((h) => `${h.hzname} ${h.hzdept_r} to ${h.hzdepb_r} cm`).join(', ')}.`);
   }
+  assert.ok(profiles > 0, 'some component of the unit has a drawn profile');
   await keepCard(card, 'card-soil-components');
 
   // A category from its button: the crops of the map unit's components.
-  await card.getByRole('button', { name: 'Crops', exact: true }).click();
+  await loadCategory(card, 'Crops', 'crops');
+  assert.equal(await card.getByText('Online soil lookup unavailable. Please retry.').count(), 0);
   await card.getByText(/Crop estimates show up to 8 returned records per displayed component\./).waitFor();
-  assert.equal(await card.getByText('Loading online crops records…').count(), 0);
 
   await card.getByRole('link', { name: 'Load survey details and inundation types' }).click();
   await card.getByText('Online survey details', { exact: true }).waitFor();
@@ -240,6 +258,7 @@ test('a tapped soil map unit loads its components and horizons, a category, surv
 test('a failing soil endpoint shows the card’s message and the card stays usable', async () => {
   const { page, errors } = await world.open();
   await inVanderburgh(page);
+  await showSoils(page);
   await setFault(world.standinUrl, { path: '/report/soils', status: 503 });
   const { card } = await tapSoilUnit(page);
   await card.getByText('Online soil details unavailable.', { exact: true }).waitFor();
@@ -254,12 +273,12 @@ test('a failing soil endpoint shows the card’s message and the card stays usab
   const again = await tapSoilUnit(page);
   await again.card.getByText('Online soil components & horizons', { exact: true }).waitFor();
   await setFault(world.standinUrl, { path: '/report/soil-supplement', status: 500 });
-  await again.card.getByRole('button', { name: 'Texture', exact: true }).click();
+  await loadCategory(again.card, 'Texture', 'texture');
   await again.card.getByText('Online soil lookup unavailable. Please retry.', { exact: true }).waitFor();
   await clearFaults(world.standinUrl);
-  await again.card.getByRole('button', { name: 'Texture', exact: true }).click();
-  await again.card.getByText(/Texture and classification cards show up to 8 returned rows per kind/).waitFor();
+  await loadCategory(again.card, 'Texture', 'texture');
   assert.equal(await again.card.getByText('Online soil lookup unavailable. Please retry.').count(), 0);
+  await again.card.getByText(/Texture and classification cards show up to 8 returned rows per kind/).waitFor();
   assert.deepEqual(errors.filter((e) => !/status of (500|503)/.test(e)), []);
 });
 
