@@ -260,7 +260,7 @@ export function MapTools({ visible, snapshot, onClose, services }: MapToolsProps
       } else {
         const content = await exportContent(map, form.format, {
           pause: services.pause,
-          onStep: (name, index, count) => setProgress(`Writing ${name} (${index} of ${count})`),
+          onStep: (name, index, count) => setProgress(`Step ${index} of ${count}: ${name}`),
         });
         uri = `${files.cacheDirectory}${map.id}.${form.format}`;
         if (typeof content === 'string') await files.writeText(uri, content);
