@@ -1,5 +1,5 @@
 import { TRIANGLE as square } from './fixtures/tiny';
-import { geometryBounds, geometryPoints, intersectsView, validGeometry, validMapRegion } from './geometry';
+import { geometryBounds, geometryPoints, intersectsView, positionCount, validGeometry, validMapRegion, validPositionCount } from './geometry';
 
 /** A collection holding a point `levels` collection levels below the top geometry. */
 function nested(levels: number): unknown {
@@ -112,5 +112,22 @@ describe('intersectsView', () => {
     ['no geometry', {}, false],
   ])('%s → %s', (_case, feature, expected) => {
     expect(intersectsView(feature, region)).toBe(expected);
+  });
+});
+
+describe('validPositionCount', () => {
+  const ring = [[0, 0], [1, 0], [1, 1], [0, 0]];
+  test.each([
+    ['Point', { type: 'Point', coordinates: [1, 2, 3] }],
+    ['MultiPoint', { type: 'MultiPoint', coordinates: [[1, 2], [3, 4]] }],
+    ['LineString', { type: 'LineString', coordinates: [[1, 2], [3, 4], [5, 6]] }],
+    ['MultiLineString', { type: 'MultiLineString', coordinates: [[[1, 2], [3, 4]], [[5, 6], [7, 8], [9, 10]]] }],
+    ['Polygon with a hole', { type: 'Polygon', coordinates: [ring, ring] }],
+    ['MultiPolygon', { type: 'MultiPolygon', coordinates: [[ring], [ring, ring]] }],
+    ['nested collections', { type: 'GeometryCollection', geometries: [{ type: 'Point', coordinates: [0, 0] }, { type: 'GeometryCollection', geometries: [{ type: 'Polygon', coordinates: [ring] }] }] }],
+  ])('%s: the count of every position, as positionCount gives it', (_case, geometry) => {
+    expect(validGeometry(geometry)).toBe(true);
+    expect(validPositionCount(geometry)).toBe(positionCount(geometry));
+    expect(validPositionCount(geometry)).toBeGreaterThan(0);
   });
 });

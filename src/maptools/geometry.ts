@@ -68,6 +68,32 @@ export function positionCount(geometry: unknown): number {
   return count;
 }
 
+/**
+ * `positionCount` of a geometry that passed `validGeometry`, read off its array lengths instead of
+ * visiting every position (the package gate counts 100,000 of them).
+ */
+export function validPositionCount(geometry: unknown, depth = 0): number {
+  const item = record(geometry);
+  if (!item || depth > MAX_DEPTH) return 0;
+  const coordinates = item.coordinates as unknown[][][];
+  switch (item.type) {
+    case 'Point':
+      return 1;
+    case 'MultiPoint':
+    case 'LineString':
+      return coordinates.length;
+    case 'MultiLineString':
+    case 'Polygon':
+      return coordinates.reduce((sum, part) => sum + part.length, 0);
+    case 'MultiPolygon':
+      return coordinates.reduce((sum, polygon) => sum + polygon.reduce((n, ring) => n + (ring as unknown[]).length, 0), 0);
+    case 'GeometryCollection':
+      return (item.geometries as unknown[]).reduce((sum: number, member) => sum + validPositionCount(member, depth + 1), 0);
+    default:
+      return 0;
+  }
+}
+
 /** [west, south, east, north] of a geometry's positions; [+∞, +∞, −∞, −∞] when it has none. */
 export function geometryBounds(geometry: unknown): Bounds {
   let west = Infinity;

@@ -6,7 +6,7 @@
 import type { Feature, Geometry } from 'geojson';
 
 import { isDateTime } from './dateTime';
-import { intersectsView, positionCount, validGeometry, validMapRegion, type Region } from './geometry';
+import { intersectsView, positionCount, validGeometry, validMapRegion, validPositionCount, type Region } from './geometry';
 
 export type { Region } from './geometry';
 
@@ -194,7 +194,7 @@ function validLayers(layers: unknown): boolean {
     for (const feature of layer.features as unknown[]) {
       if (!isObject(feature) || feature.type !== 'Feature' || !isObject(feature.properties)) return false;
       if (!validGeometry(feature.geometry)) return false;
-      positions += positionCount(feature.geometry);
+      positions += validPositionCount(feature.geometry);
       if (positions > MAX_POSITIONS) return false;
     }
   }
