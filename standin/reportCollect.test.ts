@@ -99,6 +99,19 @@ describe('the Evansville report of the default profile', () => {
     assert.equal(evansville.sections.find((s) => s.id === 'documents-ai-70544')?.rows[1].value, '200 of 230');
   });
 
+  test('runs the fifteen soil checks of the map unit on the parcel, each answered by the soil endpoints', async () => {
+    const soils = evansville.sections.find((s) => s.id === 'nrcs-soils');
+    const matches = (soils?.data as { matches: { relation: string; properties: { mukey: string } }[] }).matches;
+    const keys = [...new Set(matches.filter((m) => m.relation !== 'nearby').map((m) => m.properties.mukey))];
+    const soilSections = evansville.sections.filter((s) => s.id.startsWith('soil-'));
+    assert.equal(soilSections.length, 15 * keys.length);
+    for (const key of keys) {
+      assert.ok(evansville.sections.some((s) => s.id === `soil-details-${key}`), key);
+      assert.ok(evansville.sections.some((s) => s.id === `soil-forestry-${key}`), key);
+    }
+    for (const section of soilSections) assert.ok(['ready', 'partial', 'empty'].includes(section.status), `${section.id}: ${section.status} ${section.note}`);
+  });
+
   test('queues the permit texts of the permit documents, at most three per facility', () => {
     const permits = evansville.sections.filter((s) => s.id.startsWith('permit-'));
     assert.equal(permits.length, 12);

@@ -226,20 +226,22 @@ const support = answering((request) => {
   return jsonReply({ status: 'available', mukey, source, surveyArea: survey.unit.areasymbol, capped: cut, records });
 });
 
-/** GET /soil-interpretations?mukey=…&rule=…&offset=…&limit=… */
+/** GET /soil-interpretations?mukey=…&rule=…&offset=…&limit=… (the card), or …&offset=…&limit=200&allDepths=true (the report). */
 const interpretations = answering((request) => {
   const mukey = mukeyOf(request);
   const rule = request.params.get('rule') ?? '';
   if (rule !== '' && !MUKEY.test(rule)) throw new BadRequest('rule must be empty or 1 to 12 digits');
   const offset = whole(request, 'offset', 0, 0, Number.MAX_SAFE_INTEGER);
-  const limit = whole(request, 'limit', 100, 1, 100);
+  // The report's check pages through the ratings of every depth, 200 at a time.
+  const allDepths = request.params.get('allDepths') === 'true';
+  const limit = whole(request, 'limit', 100, 1, allDepths ? 200 : 100);
   const survey = surveyFor(mukey);
   const source = { key: 'nrcs-soil-interpretations', name: 'NRCS component interpretations (cointerp)', url: SDA_URL, completedAt: SOIL_COMPLETED_AT, note: SSURGO_NOTE };
   if (!survey) {
     return jsonReply({ status: 'not_covered', mukey, mainRule: rule, offset, total: 0, hasMore: false, rules: [], records: [], source: { ...source, note: 'No detailed soil survey data for this map unit.' } });
   }
   const all = interpretationRecords(survey);
-  const chosen = rule === '' ? all.filter((r) => r.ruledepth === 0) : all.filter((r) => r.mrulekey === rule);
+  const chosen = rule !== '' ? all.filter((r) => r.mrulekey === rule) : allDepths ? all : all.filter((r) => r.ruledepth === 0);
   const records = chosen.slice(offset, offset + limit);
   const rated = new Set(all.map((r) => r.mrulekey));
   return jsonReply({
