@@ -9,7 +9,7 @@ import { collectEvansvilleReport } from '../standin/reportWorld';
 async function main(): Promise<void> {
   const report = await collectEvansvilleReport();
   const file = join(__dirname, '..', 'src', 'report', 'evansvilleReport.fixture.json');
-  writeFileSync(file, `${JSON.stringify(report, null, 1)}\n`);
+  writeFileSync(file, `${JSON.stringify(report)}\n`);
   console.log(`${file}: ${report.sections.length} sections`);
 }
 
