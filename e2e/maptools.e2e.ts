@@ -65,7 +65,9 @@ async function download(page: Page, tools: Locator, label: string): Promise<stri
   const file = await arriving;
   const name = file.suggestedFilename();
   await file.saveAs(join(DOWNLOADS, name));
-  await toolsStatus(tools).filter({ hasText: /^Export ready\.$/ }).waitFor();
+  // The file arrived while the export was busy; the previous export's "Export ready." was no longer idle
+  // then, so only this export's end matches.
+  await tools.locator('[role="status"][aria-busy="false"]').filter({ hasText: /^Export ready\.$/ }).waitFor();
   return name;
 }
 
