@@ -1,5 +1,6 @@
 // The selected record card under the map: the record's labelled fields and document links, its dataset's
 // note, and for a soil map unit the survey data loaded on demand.
+import { memo } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
 import { COUNTY_PARCELS, datasetKey, type CardOperations, type Selection } from './card';
@@ -31,7 +32,9 @@ export interface SelectedCardProps {
   soilOnline?: boolean;
 }
 
-export function SelectedCard(props: SelectedCardProps) {
+// A long soil card holds thousands of texts: it is drawn again only when its own inputs change, not on every
+// change of the explore state (a map status, a pan).
+export const SelectedCard = memo(function SelectedCard(props: SelectedCardProps) {
   const { selected, cardMessage, soilConditionsShown, actions, soilOnline = httpsBase(settings.reportServiceBaseUrl) } = props;
   if (!selected || selected.source === COUNTY_PARCELS) return null;
   const note = overviewNote(datasetKey(selected.feature));
@@ -71,4 +74,4 @@ export function SelectedCard(props: SelectedCardProps) {
       <Text style={styles.footer}>{CARD_FOOTER(selected.retrieved)}</Text>
     </View>
   );
-}
+});
