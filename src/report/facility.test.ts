@@ -250,7 +250,7 @@ describe('permit texts', () => {
   });
 
   it('captures the text of an available document with the document record in its data', async () => {
-    const permit = await permitJob(echo({ status: 'available', text: 'PERMIT TEXT' }));
+    const permit = await permitJob(echo({ status: 'available', text: 'PERMIT TEXT', document: 'the service own', facilityId: 'x' }));
     const result = await permit.run(signal());
     expect(result.status).toBe('ready');
     expect(result.rows).toEqual([

@@ -156,6 +156,10 @@ async function documentsRun(identity: string, name: string, { kind, identifier }
   };
 }
 
+function withoutMembers(record: Json, ...names: string[]): Json {
+  return Object.fromEntries(Object.entries(record).filter(([name]) => !names.includes(name)));
+}
+
 /** An echo equals the document's member as sent: the member itself, or its text as the query carried it. */
 const echoes = (echo: unknown, sent: unknown) => echo !== undefined && echo !== null && (echo === sent || echo === asText(sent));
 
@@ -182,7 +186,8 @@ function permitTextJob(identity: string, name: string, document: Json): ReportJo
       return {
         status: answer.status === 'available' ? 'ready' : answer.status === 'unreadable' ? 'unavailable' : 'partial',
         rows,
-        data: { facilityId: identity, document, ...answer },
+        // The identity and the document record stay what this check looked up, whatever the answer holds.
+        data: { facilityId: identity, document, ...withoutMembers(answer, 'facilityId', 'document') },
         sources: sourcesOf(answer.source),
         ...noteOf(answer),
       };
