@@ -91,6 +91,23 @@ describe('SelectedCard', () => {
     expect(screen.queryByText('Load survey details and inundation types')).toBeNull();
   });
 
+  it('shows a soil feature point’s survey description through its own rows, not as a raw field', () => {
+    const spot = { featkey: 42, areasymbol: 'IN163', featsym: 'WET', featname: 'Wet spot' };
+    renderCard({
+      feature: {
+        type: 'Feature',
+        geometry: null,
+        properties: { ...spot, description: { ...spot, featkey: '42', featdesc: 'A somewhat poorly drained area' }, _datasetSource: { key: 'nrcs-soil-feature-points' } },
+      },
+      source: 'NRCS · Soil feature points',
+      retrieved: '',
+    });
+    expect(screen.getByText('Survey description')).toBeTruthy();
+    expect(screen.getByText('A somewhat poorly drained area')).toBeTruthy();
+    expect(screen.queryByText('description')).toBeNull();
+    expect(screen.queryByText(/featdesc/)).toBeNull();
+  });
+
   it('draws the loaded soil details: summary, crops, components with their depth column and horizons', () => {
     const props = renderCard(soilUnit({ _soilDetails: details({ crops: crops() }) }));
     expect(screen.getByText('Online map-unit summary')).toBeTruthy();
