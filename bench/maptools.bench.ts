@@ -111,6 +111,15 @@ function exportFile(build: (map: MapPackage) => string, output: string): void {
   writeFileSync(join(dir, output), build(map));
 }
 
+async function readCases(): Promise<void> {
+  const large = packageNearLimit();
+  const text = JSON.stringify(large);
+  console.log(`readMapPackage texts: ${text.length} characters (limit ${MAX_PACKAGE_CHARS}), and a geometry-heavy one`);
+  report('readMapPackage (24 MB attributes)', 'JSON.parse alone', await compare(() => readMapPackage(text), () => JSON.parse(text)), 2);
+  const geometry = JSON.stringify(limitPackage(0));
+  report('readMapPackage (geometry at limits)', 'JSON.parse alone', await compare(() => readMapPackage(geometry), () => JSON.parse(geometry)), 2);
+}
+
 async function main(): Promise<void> {
   const map = limitPackage(40);
   const features = map.layers.reduce((n, layer) => n + layer.features.length, 0);
@@ -130,6 +139,9 @@ async function main(): Promise<void> {
     await compare(() => exportFile((m) => mapCsv(m), 'ours.csv'), () => convert('CSV', 'out.csv', ['-lco', 'GEOMETRY=AS_WKT'])),
     1,
   );
+
+  // Before the dump's 40 MB of entries exist, so neither side parses next to them.
+  await readCases();
 
   const pictured: MapPackage = { ...map, basemap: realisticBackground() };
   const build = () => {
@@ -157,13 +169,6 @@ async function main(): Promise<void> {
     ),
     1.5,
   );
-
-  const large = packageNearLimit();
-  const text = JSON.stringify(large);
-  console.log(`readMapPackage texts: ${text.length} characters (limit ${MAX_PACKAGE_CHARS}), and a geometry-heavy one`);
-  report('readMapPackage (24 MB attributes)', 'JSON.parse alone', await compare(() => readMapPackage(text), () => JSON.parse(text)), 2);
-  const geometry = JSON.stringify(limitPackage(0));
-  report('readMapPackage (geometry at limits)', 'JSON.parse alone', await compare(() => readMapPackage(geometry), () => JSON.parse(geometry)), 2);
 
   if (over.length) {
     console.log(`over goal: ${over.join(', ')}`);
