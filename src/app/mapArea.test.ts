@@ -132,7 +132,7 @@ describe('a capture while a report exists', () => {
     address: '1200 N MAIN ST',
     search: { ...defaultSearchProfile, placeCircle: true, radiusFeet: 1000 },
     sections: [
-      section('idem-1600', 'Underground storage tanks', [at(-87.5595, 37.9705), at(-87.5585, 37.9712, { properties: { site_names: 'Corner Fuel' } }), { relation: 'intersects', properties: {} }]),
+      section('idem-1600', 'Underground storage tanks', [at(-87.5595, 37.9705), at(-87.5585, 37.9712, { properties: { name: '-9999', agency_interest_name: ' ', site_names: 'Corner Fuel' } }), { relation: 'intersects', properties: {} }]),
       section('idem-1100', 'Brownfields', [at(-87.5599, 37.9702, { url: 'https://one.example' }), at(-87.5598, 37.9703, { url: 'https://two.example' })], { status: 'partial' }),
     ],
     ...change,

@@ -5,7 +5,7 @@ import { featureRegion, STATE_PARCELS } from '../gis/parcels';
 import type { FeatureCollection } from '../gis/query';
 import type { Region } from '../gis/region';
 import { createMapPackage, type CandidateLayer, type CandidateFeature, type MapClock, type MapPackage, systemClock } from '../maptools/package';
-import { nearbySiteRegion, siteColor } from '../report/nearby';
+import { nearbySiteRegion, siteColor, value } from '../report/nearby';
 import type { Report, ReportSection } from '../report/record';
 import { layerList } from './layers';
 import type { LayerState } from './layers';
@@ -104,7 +104,6 @@ export function mergeLayers(layers: readonly CandidateLayer[]): CandidateLayer[]
 
 type Json = Record<string, unknown>;
 const isRecord = (value: unknown): value is Json => typeof value === 'object' && value !== null && !Array.isArray(value);
-const filled = (value: unknown) => value !== undefined && value !== null && value !== '';
 
 /** One point layer per located match of a section, named after the section. */
 function findingLayers(section: ReportSection): CandidateLayer[] {
@@ -114,7 +113,8 @@ function findingLayers(section: ReportSection): CandidateLayer[] {
   for (const match of matches) {
     if (!isRecord(match) || !isRecord(match.location)) continue;
     const properties = isRecord(match.properties) ? match.properties : {};
-    const name = [properties.name, properties.agency_interest_name, properties.site_names].find(filled) ?? section.title;
+    // The first usable name: empty texts and the services' -9999 for none are passed over.
+    const name = value(properties, 'name', 'agency_interest_name', 'site_names') || section.title;
     const feature: CandidateFeature = {
       type: 'Feature',
       geometry: { type: 'Point', coordinates: [match.location.longitude, match.location.latitude] },
