@@ -5,21 +5,26 @@ import { dirname } from 'node:path';
 
 import { serviceConfig } from './config';
 import { buildServer } from './http/server';
+import { soilSetup } from './soil/config';
 import { openSpatialiteStore } from './store/spatialite';
 
 async function main(): Promise<void> {
   const config = serviceConfig();
   if (!config.certFile || !config.keyFile) throw new Error('Set TARNVALE_TLS_CERT and TARNVALE_TLS_KEY to the PEM files of the HTTPS certificate and key.');
   mkdirSync(dirname(config.database), { recursive: true });
-  const store = openSpatialiteStore(config.database);
+  const base = openSpatialiteStore(config.database);
+  const soil = soilSetup(config.database);
+  const store = soil.store(base);
   const app = buildServer({
     store,
+    soil: soil.routes,
     https: { cert: readFileSync(config.certFile), key: readFileSync(config.keyFile) },
     logger: { level: config.logLevel },
   });
   const stop = async () => {
     await app.close();
     store.close();
+    soil.close();
     process.exit(0);
   };
   process.on('SIGINT', stop);

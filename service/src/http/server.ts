@@ -4,6 +4,7 @@
 import Ajv from 'ajv';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 
+import { soilRoutes, type SoilRouteOptions } from '../soil/routes';
 import type { ReportStore } from '../store/store';
 import { healthRoute } from './health';
 import { layersRoute } from './layers';
@@ -16,6 +17,8 @@ export interface ServerOptions {
   logger?: FastifyServerOptions['logger'];
   /** Largest request body accepted, in bytes. */
   bodyLimit?: number;
+  /** The soil survey endpoints, when the service holds the soil store. */
+  soil?: SoilRouteOptions;
 }
 
 export function buildServer(options: ServerOptions): FastifyInstance {
@@ -59,5 +62,6 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   app.register(layersRoute(options.store));
   app.register(parcelLayerRoute(options.store));
   app.register(healthRoute(options.store));
+  if (options.soil) app.register(soilRoutes(options.soil));
   return app;
 }

@@ -1,0 +1,113 @@
+// Opening an NRCS soil survey download: a ZIP holding, under one folder per survey area, spatial/ with the
+// shapefiles and tabular/ with the text tables. The ZIP is tested whole before anything is read, unpacked
+// into a folder of its own, and its shapefiles are read with GDAL's ogr2ogr. GDAL and unzip are called with
+// their arguments as arrays, never through a shell.
+
+import { execFile } from 'node:child_process';
+import { existsSync, lstatSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import type { Geometry } from '../geojson';
+import { SurveyFormatError } from './tabular';
+
+function run(command: string, args: string[], maxBuffer = 1024 * 1024 * 1024): Promise<string> {
+  return new Promise((ok, fail) => {
+    execFile(command, args, { maxBuffer, encoding: 'utf8' }, (error, stdout, stderr) => {
+      if (error) fail(Object.assign(error, { stderr }));
+      else ok(stdout);
+    });
+  });
+}
+
+export interface OpenedDownload {
+  /** The folder holding spatial/ and tabular/. */
+  root: string;
+  /** The survey area folder's name as the ZIP gives it ("IN163", "gsmsoil_in"). */
+  name: string;
+  /** A file of tabular/, as text; undefined when the download lacks it. */
+  tabular(file: string): string | undefined;
+  /** The names of the shapefiles in spatial/, lower case, without ".shp". */
+  shapefiles(): string[];
+  /** The features of one shapefile in WGS 84, properties named in lower case. */
+  features(shapefile: string): Promise<{ geometry: Geometry | null; properties: Record<string, unknown> }[]>;
+  close(): void;
+}
+
+/** A regular file under the unpacked folder; links are not followed, so the ZIP cannot point outside it. */
+function regularFile(path: string): boolean {
+  return existsSync(path) && lstatSync(path).isFile();
+}
+
+function findRoot(dir: string, depth: number): string | undefined {
+  if (regularDir(join(dir, 'spatial')) && regularDir(join(dir, 'tabular'))) return dir;
+  if (depth === 0) return undefined;
+  for (const entry of readdirSync(dir)) {
+    const path = join(dir, entry);
+    if (regularDir(path)) {
+      const found = findRoot(path, depth - 1);
+      if (found) return found;
+    }
+  }
+  return undefined;
+}
+
+function regularDir(path: string): boolean {
+  return existsSync(path) && lstatSync(path).isDirectory();
+}
+
+/** Tests and unpacks the ZIP at `zipPath`; throws SurveyFormatError for a damaged or foreign file. */
+export async function openDownload(zipPath: string): Promise<OpenedDownload> {
+  try {
+    await run('unzip', ['-tqq', zipPath]);
+  } catch (error) {
+    const detail = String((error as { stderr?: string }).stderr ?? '').split('\n').find((l) => l.trim()) ?? '';
+    throw new SurveyFormatError(`the download is not a sound ZIP file${detail ? ` (${detail.trim()})` : ''}`);
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'tarnvale-soil-'));
+  const close = () => rmSync(dir, { recursive: true, force: true });
+  try {
+    // -: never writes outside dir (unzip drops "../" and absolute paths itself); -o: no questions.
+    await run('unzip', ['-qq', '-o', zipPath, '-d', dir]);
+    const root = findRoot(dir, 3);
+    if (!root) throw new SurveyFormatError('the download holds no folder with spatial/ and tabular/');
+    const name = root === dir ? '' : root.split('/').pop()!;
+    const spatial = join(root, 'spatial');
+    return {
+      root,
+      name,
+      tabular(file) {
+        const path = join(root, 'tabular', `${file}.txt`);
+        return regularFile(path) ? readFileSync(path, 'utf8') : undefined;
+      },
+      shapefiles: () =>
+        readdirSync(spatial)
+          .filter((f) => /\.shp$/i.test(f) && regularFile(join(spatial, f)))
+          .map((f) => f.replace(/\.shp$/i, '').toLowerCase()),
+      async features(shapefile) {
+        const file = readdirSync(spatial).find((f) => f.toLowerCase() === `${shapefile}.shp`);
+        if (!file) throw new SurveyFormatError(`spatial/ holds no ${shapefile}.shp`);
+        let text: string;
+        try {
+          text = await run('ogr2ogr', ['-f', 'GeoJSON', '-t_srs', 'EPSG:4326', '-lco', 'RFC7946=YES', '-lco', 'COORDINATE_PRECISION=7', '/vsistdout/', join(spatial, file)]);
+        } catch (error) {
+          throw new SurveyFormatError(`GDAL cannot read ${file}: ${String((error as { stderr?: string }).stderr ?? '').trim().split('\n')[0]}`);
+        }
+        let collection: { features?: { geometry?: Geometry | null; properties?: Record<string, unknown> | null }[] };
+        try {
+          collection = JSON.parse(text);
+        } catch {
+          throw new SurveyFormatError(`GDAL gave no readable features for ${file}`);
+        }
+        return (collection.features ?? []).map((f) => ({
+          geometry: f.geometry ?? null,
+          properties: Object.fromEntries(Object.entries(f.properties ?? {}).map(([k, v]) => [k.toLowerCase(), v])),
+        }));
+      },
+      close,
+    };
+  } catch (error) {
+    close();
+    throw error;
+  }
+}

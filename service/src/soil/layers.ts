@@ -1,0 +1,25 @@
+// The report store with the NRCS datasets joined in: layer and parcel queries of an NRCS dataset go to the
+// soil store, every other dataset to the store of the ArcGIS copies.
+
+import type { ReportStore } from '../store/store';
+import { NRCS_DATASETS, type SoilStore } from './store';
+
+export function withSoilDatasets(base: ReportStore, soil: SoilStore): ReportStore {
+  const nrcs = (dataset: string) => dataset in NRCS_DATASETS;
+  return {
+    sources: () => {
+      const own = Object.keys(NRCS_DATASETS).flatMap((key) => {
+        const result = soil.layers({ dataset: key, box: { west: -180, south: -90, east: 180, north: 90 }, clip: false, limit: 0 });
+        return result.source ? [result.source] : [];
+      });
+      return [...base.sources(), ...own].sort((a, b) => a.key.localeCompare(b.key));
+    },
+    layers: (query) => (nrcs(query.dataset) ? soil.layers(query) : base.layers(query)),
+    parcelLayer: (query) => (nrcs(query.dataset) ? soil.parcelLayer(query) : base.parcelLayer(query)),
+    beginCopy: (dataset) => {
+      if (nrcs(dataset)) throw new Error(`${dataset} is filled by the soil ingest`);
+      return base.beginCopy(dataset);
+    },
+    close: () => base.close(),
+  };
+}

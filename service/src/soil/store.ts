@@ -1,0 +1,346 @@
+// The soil survey in the report store's database: one row per survey area with its catalog record, every
+// survey table row as JSON text under the map unit, component and horizon it belongs to, and the features
+// of the seven NRCS datasets with an R*Tree of their boxes. A survey area is replaced whole in one
+// transaction: a reader sees the old version or the new one, never a part of either.
+
+import type Database from 'better-sqlite3';
+
+import { masterLayers } from '../../../src/gis/layers';
+import { bboxOf, type Geometry } from '../geojson';
+import { openSpatialite } from '../store/spatialite';
+import type { Box, LayerQuery, LayerResult, ParcelQuery, ParcelResult, SourceRecord } from '../store/store';
+import type { SurveyArea } from './survey';
+
+export const SDA_URL = masterLayers.find((l) => l.dataset === 'nrcs-soils')?.url ?? 'https://sdmdataaccess.nrcs.usda.gov/';
+
+/** The NRCS datasets of the catalog, and which kind of download fills each. */
+export const NRCS_DATASETS: Readonly<Record<string, 'ssurgo' | 'statsgo'>> = {
+  'nrcs-soils': 'ssurgo',
+  'nrcs-soil-feature-points': 'ssurgo',
+  'nrcs-soil-feature-lines': 'ssurgo',
+  'nrcs-soil-survey-boundaries': 'ssurgo',
+  'nrcs-survey-status': 'ssurgo',
+  'nrcs-general-soils': 'statsgo',
+  'nrcs-clip-regions': 'statsgo',
+};
+
+export const CREDIT = {
+  ssurgo: 'USDA NRCS Soil Survey Geographic Database (SSURGO)',
+  statsgo: 'USDA NRCS U.S. General Soil Map (STATSGO2)',
+};
+
+export interface AreaRecord {
+  areasymbol: string;
+  kind: 'ssurgo' | 'statsgo';
+  areaname: string | null;
+  saversion: number | null;
+  saverest: string | null;
+  tabularversion: number | null;
+  tabularverest: string | null;
+  /** The survey's own version date (the newer of spatial and tabular), ISO 8601. */
+  completedAt: string;
+  /** When this service finished copying the download. */
+  ingestedAt: string;
+  box: Box | null;
+}
+
+export class VersionError extends Error {}
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS soil_areas (
+  areasymbol TEXT PRIMARY KEY, kind TEXT NOT NULL, areaname TEXT, saversion INTEGER, saverest TEXT,
+  tabularversion INTEGER, tabularverest TEXT, completed_at TEXT NOT NULL, ingested_at TEXT NOT NULL,
+  west REAL, south REAL, east REAL, north REAL
+);
+CREATE TABLE IF NOT EXISTS soil_rows (
+  id INTEGER PRIMARY KEY, area TEXT NOT NULL, tab TEXT NOT NULL, mukey TEXT, cokey TEXT, chkey TEXT,
+  seq INTEGER NOT NULL, rule TEXT, depth INTEGER, row TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS soil_rows_unit ON soil_rows (mukey, tab, seq);
+CREATE INDEX IF NOT EXISTS soil_rows_area ON soil_rows (area, tab, seq);
+CREATE TABLE IF NOT EXISTS soil_features (
+  id INTEGER PRIMARY KEY, dataset TEXT NOT NULL, area TEXT NOT NULL, properties TEXT NOT NULL, geom BLOB
+);
+CREATE INDEX IF NOT EXISTS soil_features_area ON soil_features (area);
+CREATE VIRTUAL TABLE IF NOT EXISTS soil_features_r USING rtree(id, xmin, xmax, ymin, ymax);`;
+
+interface AreaRow {
+  areasymbol: string;
+  kind: 'ssurgo' | 'statsgo';
+  areaname: string | null;
+  saversion: number | null;
+  saverest: string | null;
+  tabularversion: number | null;
+  tabularverest: string | null;
+  completed_at: string;
+  ingested_at: string;
+  west: number | null;
+  south: number | null;
+  east: number | null;
+  north: number | null;
+}
+
+const areaOf = (r: AreaRow): AreaRecord => ({
+  areasymbol: r.areasymbol,
+  kind: r.kind,
+  areaname: r.areaname,
+  saversion: r.saversion,
+  saverest: r.saverest,
+  tabularversion: r.tabularversion,
+  tabularverest: r.tabularverest,
+  completedAt: r.completed_at,
+  ingestedAt: r.ingested_at,
+  box: r.west === null ? null : { west: r.west, south: r.south!, east: r.east!, north: r.north! },
+});
+
+const meets = (a: Box, b: Box) => a.west <= b.east && a.east >= b.west && a.south <= b.north && a.north >= b.south;
+
+/** Rows of one kind for a map unit: their JSON texts, at most `limit`, and whether more exist. */
+export interface RowPage {
+  texts: string[];
+  more: boolean;
+}
+
+export interface UnitFilter {
+  /** Only rows of these components. */
+  cokeys?: string[];
+  /** Rows of cointerp: only this main rule. */
+  rule?: string;
+  /** Rows of cointerp: only this depth. */
+  depth?: number;
+  offset?: number;
+}
+
+export interface SoilStore {
+  db: Database.Database;
+  /** Replaces the survey area whole; refuses a version older than the one held. */
+  replaceArea(area: SurveyArea, ingestedAt: string): AreaRecord;
+  areas(): AreaRecord[];
+  /** The detailed survey area that holds the map unit, if any. */
+  areaOfUnit(mukey: string): AreaRecord | undefined;
+  unitRows(mukey: string, table: string, limit: number, filter?: UnitFilter): RowPage;
+  unitCount(mukey: string, table: string, filter?: UnitFilter): number;
+  /** Counts of the map unit's rows by table. */
+  unitCounts(mukey: string): Record<string, number>;
+  areaRows(areasymbol: string, table: string, limit: number): RowPage;
+  /** The main rules the map unit's components are rated under. */
+  rules(mukey: string): { key: string; name: string }[];
+  layers(query: LayerQuery): LayerResult;
+  parcelLayer(query: ParcelQuery): ParcelResult;
+  close(): void;
+}
+
+const IN_BOX = 'r.xmin <= @east AND r.xmax >= @west AND r.ymin <= @north AND r.ymax >= @south';
+const INSIDE_BOX = '(r.xmin >= @west AND r.xmax <= @east AND r.ymin >= @south AND r.ymax <= @north)';
+const BOX = 'BuildMbr(@west, @south, @east, @north, 4326)';
+
+export function openSoilStore(path: string): SoilStore {
+  const db = openSpatialite(path);
+  db.exec(SCHEMA);
+  return soilStoreOn(db);
+}
+
+export function soilStoreOn(db: Database.Database): SoilStore {
+  const areaRow = db.prepare<[string], AreaRow>('SELECT * FROM soil_areas WHERE areasymbol = ?');
+  const unitArea = db.prepare<[string], AreaRow>(
+    "SELECT a.* FROM soil_rows s JOIN soil_areas a ON a.areasymbol = s.area WHERE s.mukey = ? AND s.tab = 'mapunit' AND a.kind = 'ssurgo' LIMIT 1",
+  );
+  const WHERE_UNIT = `mukey = @mukey AND tab = @tab
+    AND (@cokeys IS NULL OR cokey IN (SELECT value FROM json_each(@cokeys)))
+    AND (@rule IS NULL OR rule = @rule) AND (@depth IS NULL OR depth = @depth)`;
+  const unitRowsSql = db.prepare(`SELECT row FROM soil_rows WHERE ${WHERE_UNIT} ORDER BY seq LIMIT @take OFFSET @skip`).pluck();
+  const unitCountSql = db.prepare(`SELECT count(*) FROM soil_rows WHERE ${WHERE_UNIT}`).pluck();
+  const countsSql = db.prepare<[string], { tab: string; n: number }>('SELECT tab, count(*) AS n FROM soil_rows WHERE mukey = ? GROUP BY tab');
+  const areaRowsSql = db.prepare('SELECT row FROM soil_rows WHERE area = ? AND tab = ? AND mukey IS NULL ORDER BY seq LIMIT ?').pluck();
+  const rulesSql = db.prepare<[string], { key: string; name: string | null }>(
+    "SELECT rule AS key, min(json_extract(row, '$.mrulename')) AS name FROM soil_rows WHERE mukey = ? AND tab = 'cointerp' AND depth = 0 AND rule IS NOT NULL GROUP BY rule ORDER BY min(seq)",
+  );
+  const params = (mukey: string, table: string, filter: UnitFilter = {}) => ({
+    mukey,
+    tab: table,
+    cokeys: filter.cokeys ? JSON.stringify(filter.cokeys) : null,
+    rule: filter.rule ?? null,
+    depth: filter.depth ?? null,
+  });
+
+  const insertRow = db.prepare('INSERT INTO soil_rows (area, tab, mukey, cokey, chkey, seq, rule, depth, row) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)');
+  const insertFeature = db.prepare('INSERT INTO soil_features (dataset, area, properties, geom) VALUES (?, ?, ?, SetSRID(GeomFromGeoJSON(?), 4326))');
+  const insertBox = db.prepare('INSERT INTO soil_features_r (id, xmin, xmax, ymin, ymax) VALUES (?, ?, ?, ?, ?)');
+
+  function replaceArea(area: SurveyArea, ingestedAt: string): AreaRecord {
+    const { catalog } = area;
+    const write = db.transaction(() => {
+      const held = areaRow.get(area.areasymbol);
+      if (held) {
+        const older =
+          (held.saversion ?? 0) > (catalog.saversion ?? 0) ||
+          (held.saversion === catalog.saversion && (held.tabularversion ?? 0) > (catalog.tabularversion ?? 0));
+        if (older) {
+          throw new VersionError(
+            `${area.areasymbol}: the download is version ${catalog.saversion}/${catalog.tabularversion}, older than the held ${held.saversion}/${held.tabularversion}`,
+          );
+        }
+      }
+      db.prepare('DELETE FROM soil_features_r WHERE id IN (SELECT id FROM soil_features WHERE area = ?)').run(area.areasymbol);
+      db.prepare('DELETE FROM soil_features WHERE area = ?').run(area.areasymbol);
+      db.prepare('DELETE FROM soil_rows WHERE area = ?').run(area.areasymbol);
+
+      // Rating records name their component; the component's name goes with them.
+      const names = new Map((area.tables.get('component') ?? []).map((p) => [String(p.row.cokey), p.row.compname]));
+      let seq = 0;
+      for (const [table, rows] of area.tables) {
+        for (const placed of rows) {
+          const row: Record<string, unknown> = { ...placed.row };
+          if (placed.mukey !== null) row.mukey = placed.mukey;
+          if (placed.cokey !== null && !('cokey' in row)) row.cokey = placed.cokey;
+          if (placed.chkey !== null && !('chkey' in row)) row.chkey = placed.chkey;
+          let rule: string | null = null;
+          let depth: number | null = null;
+          if (table === 'cointerp') {
+            rule = row.mrulekey === null || row.mrulekey === undefined ? null : String(row.mrulekey);
+            depth = typeof row.ruledepth === 'number' ? row.ruledepth : null;
+            if (placed.cokey !== null && names.has(placed.cokey)) row.componentName = names.get(placed.cokey);
+          }
+          if (table === 'laoverlap') row.surveyarea = area.areasymbol;
+          insertRow.run(area.areasymbol, table, placed.mukey, placed.cokey, placed.chkey, seq++, rule, depth, JSON.stringify(row));
+        }
+      }
+
+      let box: [number, number, number, number] | null = null;
+      for (const feature of area.features) {
+        const id = Number(insertFeature.run(feature.dataset, area.areasymbol, JSON.stringify(feature.properties), JSON.stringify(feature.geometry)).lastInsertRowid);
+        const [w, s, e, n] = bboxOf(feature.geometry as Geometry);
+        if (!Number.isFinite(w)) continue;
+        insertBox.run(id, w, e, s, n);
+        box = box ? [Math.min(box[0], w), Math.min(box[1], s), Math.max(box[2], e), Math.max(box[3], n)] : [w, s, e, n];
+      }
+      if (area.kind === 'statsgo') {
+        // The download boundary: the general soil map's polygons merged into one shape.
+        const id = db
+          .prepare(
+            `INSERT INTO soil_features (dataset, area, properties, geom)
+             SELECT 'nrcs-clip-regions', ?, ?, CastToMultiPolygon(ST_Union(geom)) FROM soil_features WHERE area = ? AND dataset = 'nrcs-general-soils'`,
+          )
+          .run(area.areasymbol, JSON.stringify({ areasymbol: 'IN', areaname: 'Indiana', download: 'STATSGO2 by state' }), area.areasymbol).lastInsertRowid;
+        db.prepare('INSERT INTO soil_features_r SELECT id, MbrMinX(geom), MbrMaxX(geom), MbrMinY(geom), MbrMaxY(geom) FROM soil_features WHERE id = ? AND geom IS NOT NULL').run(id);
+      }
+      db.prepare(
+        `INSERT OR REPLACE INTO soil_areas VALUES (@areasymbol, @kind, @areaname, @saversion, @saverest, @tabularversion, @tabularverest, @completedAt, @ingestedAt, @west, @south, @east, @north)`,
+      ).run({
+        areasymbol: area.areasymbol,
+        kind: area.kind,
+        areaname: catalog.areaname,
+        saversion: catalog.saversion,
+        saverest: catalog.saverest,
+        tabularversion: catalog.tabularversion,
+        tabularverest: catalog.tabularverest,
+        completedAt: catalog.completedAt,
+        ingestedAt,
+        west: box?.[0] ?? null,
+        south: box?.[1] ?? null,
+        east: box?.[2] ?? null,
+        north: box?.[3] ?? null,
+      });
+    });
+    write.immediate();
+    return areaOf(areaRow.get(area.areasymbol)!);
+  }
+
+  const areas = () => db.prepare<[], AreaRow>('SELECT * FROM soil_areas ORDER BY areasymbol').all().map(areaOf);
+
+  /** The source record of an NRCS dataset over the survey areas that fill it. */
+  function datasetSource(dataset: string, held: AreaRecord[]): SourceRecord {
+    const kind = NRCS_DATASETS[dataset];
+    const count = (db.prepare('SELECT count(*) FROM soil_features WHERE dataset = ?').pluck().get(dataset) as number) ?? 0;
+    const completedAt = held.map((a) => a.completedAt).sort().pop()!;
+    const source = {
+      key: dataset,
+      name: masterLayers.find((l) => l.dataset === dataset)?.name ?? dataset,
+      url: SDA_URL,
+      credit: CREDIT[kind],
+      completedAt,
+      count,
+      surveys: held.map((a) => ({ areasymbol: a.areasymbol, saversion: a.saversion, saverest: a.saverest, tabularversion: a.tabularversion, tabularverest: a.tabularverest })),
+    };
+    return source as SourceRecord;
+  }
+
+  const layersSql = db.prepare(`SELECT f.id AS id, f.properties AS properties,
+    AsGeoJSON(CASE WHEN @clip = 1 AND NOT ${INSIDE_BOX} THEN COALESCE(ST_Intersection(f.geom, ${BOX}), f.geom) ELSE f.geom END, 7) AS geometry
+    FROM soil_features_r r JOIN soil_features f ON f.id = r.id
+    WHERE ${IN_BOX} AND f.dataset = @dataset AND (${INSIDE_BOX} OR ST_Intersects(f.geom, ${BOX}) = 1)
+    ORDER BY f.id LIMIT @take`);
+
+  function layers(query: LayerQuery): LayerResult {
+    const kind = NRCS_DATASETS[query.dataset];
+    const held = areas().filter((a) => a.kind === kind);
+    if (!held.length) return { covered: false };
+    const source = datasetSource(query.dataset, held);
+    if (!held.some((a) => a.box && meets(a.box, query.box))) return { covered: false, source };
+    const rows = layersSql.all({ ...query.box, dataset: query.dataset, clip: query.clip ? 1 : 0, take: query.limit + 1 }) as { id: number; properties: string; geometry: string | null }[];
+    const features = rows
+      .slice(0, query.limit)
+      .filter((r) => r.geometry)
+      .map((r) => ({ id: r.id, geometry: r.geometry!, properties: r.properties }));
+    return { covered: true, source, features, more: rows.length > query.limit };
+  }
+
+  const parcelSql = db.prepare(`WITH p(g) AS (SELECT CASE WHEN ST_IsValid(g) = 1 THEN g ELSE ST_MakeValid(g) END FROM (SELECT SetSRID(GeomFromGeoJSON(@parcel), 4326) AS g)),
+    c AS MATERIALIZED (SELECT f.id, f.properties, f.geom, ST_Intersects(f.geom, p.g) AS hit, p.g AS pg
+      FROM soil_features_r r JOIN soil_features f ON f.id = r.id, p WHERE ${IN_BOX} AND f.dataset = @dataset),
+    d AS MATERIALIZED (SELECT id, properties, hit, CASE WHEN hit = 1 THEN 0 ELSE ST_Distance(geom, pg, 1) END AS meters, geom, pg FROM c)
+    SELECT id, properties, hit, meters, AsGeoJSON(ST_ClosestPoint(geom, pg), 7) AS nearest FROM d
+    WHERE hit = 1 OR meters <= @radius ORDER BY meters, id LIMIT @take`);
+
+  function parcelLayer(query: ParcelQuery): ParcelResult {
+    const kind = NRCS_DATASETS[query.dataset];
+    const held = areas().filter((a) => a.kind === kind);
+    if (!held.length) return { covered: false };
+    const source = datasetSource(query.dataset, held);
+    const [west, south, east, north] = bboxOf(query.parcel);
+    // About 1.5 times the radius in degrees at Indiana's latitudes, so the box test never drops a record in reach.
+    const pad = (query.radiusMeters * 1.5) / 85_000 + 1e-6;
+    const area = { west: west - pad, south: south - pad, east: east + pad, north: north + pad };
+    if (!held.some((a) => a.box && meets(a.box, area))) return { covered: false, source };
+    const rows = parcelSql.all({ ...area, dataset: query.dataset, parcel: JSON.stringify(query.parcel), radius: query.radiusMeters, take: query.limit + 1 }) as {
+      properties: string;
+      hit: number;
+      meters: number | null;
+      nearest: string | null;
+    }[];
+    const matches = rows.slice(0, query.limit).map((item) => {
+      const nearest = item.nearest ? (JSON.parse(item.nearest) as Geometry) : null;
+      return {
+        intersects: item.hit === 1,
+        distanceMeters: item.hit === 1 ? 0 : Math.round((item.meters ?? 0) * 10) / 10,
+        properties: JSON.parse(item.properties) as Record<string, unknown>,
+        ...(nearest?.type === 'Point' ? { location: { latitude: nearest.coordinates[1], longitude: nearest.coordinates[0] } } : {}),
+      };
+    });
+    return { covered: true, source, matches, more: rows.length > query.limit, excluded: 0 };
+  }
+
+  return {
+    db,
+    replaceArea,
+    areas,
+    areaOfUnit: (mukey) => {
+      const row = unitArea.get(mukey);
+      return row ? areaOf(row) : undefined;
+    },
+    unitRows(mukey, table, limit, filter) {
+      const texts = unitRowsSql.all({ ...params(mukey, table, filter), take: limit + 1, skip: filter?.offset ?? 0 }) as string[];
+      return { texts: texts.slice(0, limit), more: texts.length > limit };
+    },
+    unitCount: (mukey, table, filter) => unitCountSql.get(params(mukey, table, filter)) as number,
+    unitCounts: (mukey) => Object.fromEntries(countsSql.all(mukey).map((r) => [r.tab, r.n])),
+    areaRows(areasymbol, table, limit) {
+      const texts = areaRowsSql.all(areasymbol, table, limit + 1) as string[];
+      return { texts: texts.slice(0, limit), more: texts.length > limit };
+    },
+    rules: (mukey) => rulesSql.all(mukey).map((r) => ({ key: r.key, name: r.name ?? r.key })),
+    layers,
+    parcelLayer,
+    close: () => db.close(),
+  };
+}

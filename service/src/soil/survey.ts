@@ -1,0 +1,243 @@
+// One survey area read from its download: every table of the tabular part with each row placed under its map
+// unit, component and horizon, the source record from the survey's own catalog table, and the features
+// of the spatial part (map-unit polygons, the survey-area boundary, special feature points and lines).
+
+import type { Geometry } from '../geojson';
+import type { OpenedDownload } from './download';
+import { readLayouts, readTable, SurveyFormatError, type SurveyRow, type TableLayout } from './tabular';
+
+/** A row with the keys that place it: the map unit, component and horizon it belongs to, where it does. */
+export interface PlacedRow {
+  mukey: string | null;
+  cokey: string | null;
+  chkey: string | null;
+  row: SurveyRow;
+}
+
+export interface SurveyFeature {
+  dataset: string;
+  geometry: Geometry;
+  properties: Record<string, unknown>;
+}
+
+export interface SurveyCatalog {
+  areasymbol: string;
+  areaname: string | null;
+  saversion: number | null;
+  saverest: string | null;
+  tabularversion: number | null;
+  tabularverest: string | null;
+  /** The newer of the spatial and tabular version dates, ISO 8601 UTC. */
+  completedAt: string;
+}
+
+export interface SurveyArea {
+  /** "ssurgo" for a detailed survey area, "statsgo" for the general soil map. */
+  kind: 'ssurgo' | 'statsgo';
+  /** The survey area symbol ("IN163"), or the general map's own ("US"). */
+  areasymbol: string;
+  catalog: SurveyCatalog;
+  tables: Map<string, PlacedRow[]>;
+  features: SurveyFeature[];
+}
+
+const keyText = (value: unknown): string | null => (value === null || value === undefined || value === '' ? null : String(value));
+
+/**
+ * A survey date as written in the catalog ("2025-09-03 17:29:51", "09/03/2025 17:29:51" or a date alone),
+ * as ISO 8601 UTC; null when it is not a date.
+ */
+export function surveyDate(text: unknown): string | null {
+  if (typeof text !== 'string') return null;
+  let m = /^(\d{4})-(\d{2})-(\d{2})(?:[ T](\d{2}):(\d{2})(?::(\d{2}))?)?/.exec(text.trim());
+  let parts: number[] | undefined;
+  if (m) parts = [m[1], m[2], m[3], m[4] ?? 0, m[5] ?? 0, m[6] ?? 0].map(Number);
+  else {
+    m = /^(\d{1,2})\/(\d{1,2})\/(\d{4})(?: (\d{1,2}):(\d{2})(?::(\d{2}))?\s*(AM|PM)?)?/i.exec(text.trim());
+    if (!m) return null;
+    let hour = Number(m[4] ?? 0);
+    if (m[7]?.toUpperCase() === 'PM' && hour < 12) hour += 12;
+    if (m[7]?.toUpperCase() === 'AM' && hour === 12) hour = 0;
+    parts = [Number(m[3]), Number(m[1]), Number(m[2]), hour, Number(m[5] ?? 0), Number(m[6] ?? 0)];
+  }
+  const [y, mo, d, h, mi, s] = parts;
+  const date = new Date(Date.UTC(y, mo - 1, d, h, mi, s));
+  if (Number.isNaN(date.getTime()) || date.getUTCMonth() !== mo - 1 || date.getUTCDate() !== d) return null;
+  return date.toISOString();
+}
+
+/** The primary key column of each table, from the download's index metadata (mdstatidxdet, "PK_…" indexes). */
+function primaryKeys(download: OpenedDownload, layouts: Map<string, TableLayout>): Map<string, string> {
+  const keys = new Map<string, string>();
+  const layout = layouts.get('mdstatidxdet');
+  const text = layout && download.tabular(layout.file);
+  if (layout && text) {
+    for (const row of readTable(text, layout)) {
+      const table = keyText(row.tabphyname);
+      const index = keyText(row.idxphyname);
+      const column = keyText(row.colphyname);
+      if (table && column && index?.toUpperCase().startsWith('PK_') && /key$/.test(column)) keys.set(table, column);
+    }
+  }
+  // A table the index metadata leaves out: its last key column, which is how the survey lays out its keys.
+  for (const [table, l] of layouts) {
+    if (keys.has(table)) continue;
+    const last = [...l.columns].reverse().find((c) => /key$/.test(c.name));
+    if (last) keys.set(table, last.name);
+  }
+  return keys;
+}
+
+interface Place {
+  mukey: string | null;
+  cokey: string | null;
+  chkey: string | null;
+}
+
+/**
+ * Places every row under its map unit, component and horizon. A row carries mukey, cokey or chkey itself,
+ * or the key of a parent row whose place is known (chtexture → chtexturegrp → chorizon); tables are taken
+ * as their parents become known. Rows of tables that reach no map unit (legend, catalog) stay unplaced.
+ */
+function placeRows(tables: Map<string, SurveyRow[]>, keys: Map<string, string>): Map<string, PlacedRow[]> {
+  const known = new Map<string, Map<string, Place>>();
+  const placed = new Map<string, PlacedRow[]>();
+  const pending = new Set(tables.keys());
+  const parentColumn = (table: string, rows: SurveyRow[]): string | undefined => {
+    const columns = Object.keys(rows[0] ?? {});
+    const own = keys.get(table);
+    for (const direct of ['chkey', 'cokey', 'mukey']) if (columns.includes(direct) && direct !== own && (direct === 'mukey' || known.has(direct))) return direct;
+    return columns.find((c) => c !== own && /key$/.test(c) && known.has(c));
+  };
+  const take = (table: string, parent: string | undefined) => {
+    const rows = tables.get(table)!;
+    const own = keys.get(table);
+    const list: PlacedRow[] = rows.map((row) => {
+      const up = parent && parent !== 'mukey' ? known.get(parent)?.get(String(row[parent])) : undefined;
+      const place: Place = { mukey: up?.mukey ?? null, cokey: up?.cokey ?? null, chkey: up?.chkey ?? null };
+      if ('mukey' in row && keyText(row.mukey)) place.mukey = keyText(row.mukey);
+      if ('cokey' in row && keyText(row.cokey)) place.cokey = keyText(row.cokey);
+      if ('chkey' in row && keyText(row.chkey)) place.chkey = keyText(row.chkey);
+      return { ...place, row };
+    });
+    if (own && !known.has(own) && rows.length && own in rows[0]) {
+      const index = new Map<string, Place>();
+      for (const p of list) {
+        const k = keyText(p.row[own]);
+        if (k !== null) index.set(k, { mukey: p.mukey, cokey: own === 'cokey' ? k : p.cokey, chkey: own === 'chkey' ? k : p.chkey });
+      }
+      known.set(own, index);
+    }
+    placed.set(table, list);
+    pending.delete(table);
+  };
+  for (let progress = true; progress; ) {
+    progress = false;
+    for (const table of [...pending]) {
+      const rows = tables.get(table)!;
+      if (!rows.length) {
+        take(table, undefined);
+        progress = true;
+        continue;
+      }
+      const parent = parentColumn(table, rows);
+      if (parent) {
+        take(table, parent);
+        progress = true;
+      }
+    }
+  }
+  for (const table of pending) placed.set(table, tables.get(table)!.map((row) => ({ mukey: null, cokey: null, chkey: null, row })));
+  return placed;
+}
+
+/** Every table the metadata lists, read from its file; a table whose file is absent or empty has no rows. */
+function readTables(download: OpenedDownload): { tables: Map<string, SurveyRow[]>; keys: Map<string, string> } {
+  const tabcols = download.tabular('mstabcol');
+  const tabs = download.tabular('mstab');
+  if (tabcols === undefined || tabs === undefined) throw new SurveyFormatError('tabular/ lacks the metadata tables mstab.txt and mstabcol.txt');
+  const layouts = readLayouts(tabcols, tabs);
+  const tables = new Map<string, SurveyRow[]>();
+  for (const [name, layout] of layouts) {
+    if (name.startsWith('mdstat')) continue;
+    const text = download.tabular(layout.file);
+    tables.set(name, text === undefined ? [] : readTable(text, layout));
+  }
+  return { tables, keys: primaryKeys(download, layouts) };
+}
+
+function catalogOf(tables: Map<string, SurveyRow[]>, expected?: string): SurveyCatalog {
+  const rows = tables.get('sacatalog') ?? [];
+  if (rows.length !== 1) throw new SurveyFormatError(`the survey catalog table (sacatalog) holds ${rows.length} rows; one was expected`);
+  const row = rows[0];
+  const areasymbol = keyText(row.areasymbol);
+  if (!areasymbol || !/^[A-Z]{2}[0-9A-Z]{0,3}$/.test(areasymbol)) throw new SurveyFormatError('the survey catalog names no survey area symbol');
+  if (expected && expected.toUpperCase() !== areasymbol && !expected.toLowerCase().startsWith('gsmsoil')) {
+    throw new SurveyFormatError(`the download's folder ${expected} holds the catalog of ${areasymbol}`);
+  }
+  const num = (v: unknown) => (typeof v === 'number' ? v : v === null || v === undefined || v === '' ? null : Number.isFinite(Number(v)) ? Number(v) : null);
+  const dates = [surveyDate(row.saverest), surveyDate(row.tabularverest)].filter((d): d is string => d !== null).sort();
+  if (!dates.length) throw new SurveyFormatError(`the survey catalog of ${areasymbol} gives no version date`);
+  return {
+    areasymbol,
+    areaname: keyText(row.areaname),
+    saversion: num(row.saversion),
+    saverest: keyText(row.saverest),
+    tabularversion: num(row.tabularversion),
+    tabularverest: keyText(row.tabularverest),
+    completedAt: dates[dates.length - 1],
+  };
+}
+
+const lower = (s: unknown) => String(s ?? '').toLowerCase();
+
+/** Reads a detailed survey area (SSURGO) or the general soil map (STATSGO2) from an opened download. */
+export async function readSurvey(download: OpenedDownload): Promise<SurveyArea> {
+  const { tables, keys } = readTables(download);
+  const catalog = catalogOf(tables, download.name);
+  const shapefiles = download.shapefiles();
+  const statsgo = shapefiles.some((s) => s.startsWith('gsmsoilmu_a'));
+  const placed = placeRows(tables, keys);
+  const names = new Map((tables.get('mapunit') ?? []).map((r) => [String(r.mukey), r.muname]));
+  const features: SurveyFeature[] = [];
+  const add = async (prefix: string, dataset: string, extra: (p: Record<string, unknown>) => Record<string, unknown> = () => ({})) => {
+    const file = shapefiles.find((s) => s.startsWith(prefix));
+    if (!file) throw new SurveyFormatError(`spatial/ holds no ${prefix}… shapefile`);
+    for (const f of await download.features(file)) {
+      if (!f.geometry) continue;
+      const properties = { ...f.properties };
+      for (const k of ['mukey', 'featkey', 'lkey']) if (k in properties && properties[k] !== null) properties[k] = String(properties[k]);
+      features.push({ dataset, geometry: f.geometry, properties: { ...properties, ...extra(properties) } });
+    }
+  };
+  const withName = (p: Record<string, unknown>) => (names.has(String(p.mukey)) ? { muname: names.get(String(p.mukey)) } : {});
+  if (statsgo) {
+    await add('gsmsoilmu_a', 'nrcs-general-soils', withName);
+  } else {
+    const symbol = lower(catalog.areasymbol);
+    const own = (p: string) => `${p}_${symbol}`;
+    await add(own('soilmu_a'), 'nrcs-soils', withName);
+    const descriptions = new Map((tables.get('featdesc') ?? []).map((r) => [String(r.featkey), r]));
+    const described = (p: Record<string, unknown>) => {
+      const d = descriptions.get(String(p.featkey));
+      return d ? { featname: d.featname, description: { ...d, featkey: keyText(d.featkey) } } : {};
+    };
+    await add(own('soilsf_p'), 'nrcs-soil-feature-points', described);
+    await add(own('soilsf_l'), 'nrcs-soil-feature-lines', described);
+    const status = {
+      areaname: catalog.areaname,
+      saversion: catalog.saversion,
+      saverest: catalog.saverest,
+      tabularversion: catalog.tabularversion,
+      tabularverest: catalog.tabularverest,
+    };
+    await add(own('soilsa_a'), 'nrcs-soil-survey-boundaries', () => ({ areaname: catalog.areaname }));
+    // The publication status of the survey area: its boundary with the catalog's versions.
+    for (const f of features.filter((x) => x.dataset === 'nrcs-soil-survey-boundaries')) {
+      features.push({ dataset: 'nrcs-survey-status', geometry: f.geometry, properties: { areasymbol: catalog.areasymbol, ...status } });
+    }
+  }
+  const symbols = new Set(features.filter((f) => f.properties.areasymbol !== undefined).map((f) => String(f.properties.areasymbol)));
+  if (!statsgo && [...symbols].some((s) => s !== catalog.areasymbol)) throw new SurveyFormatError(`the shapefiles of ${catalog.areasymbol} hold features of ${[...symbols].join(', ')}`);
+  return { kind: statsgo ? 'statsgo' : 'ssurgo', areasymbol: catalog.areasymbol, catalog, tables: placed, features };
+}
