@@ -106,7 +106,9 @@ function placeRows(tables: Map<string, SurveyRow[]>, keys: Map<string, string>):
   const parentColumn = (table: string, rows: SurveyRow[]): string | undefined => {
     const columns = Object.keys(rows[0] ?? {});
     const own = keys.get(table);
-    for (const direct of ['chkey', 'cokey', 'mukey']) if (columns.includes(direct) && direct !== own && (direct === 'mukey' || known.has(direct))) return direct;
+    // The map-unit key is the root: a row that has it is placed by it, even in a table keyed by it.
+    for (const direct of ['chkey', 'cokey']) if (columns.includes(direct) && direct !== own && known.has(direct)) return direct;
+    if (columns.includes('mukey')) return 'mukey';
     return columns.find((c) => c !== own && /key$/.test(c) && known.has(c));
   };
   const take = (table: string, parent: string | undefined) => {

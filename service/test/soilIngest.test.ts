@@ -1,0 +1,134 @@
+// The soil ingest on downloads written in the published layout: the column order comes from the download's
+// metadata, quoted fields keep their pipes, empty tables are read as empty, a newer version replaces its
+// survey area whole, and a damaged or older download is refused with the held version kept.
+
+import assert from 'node:assert/strict';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, describe, test } from 'node:test';
+
+import { ingestSoilDownload } from '../src/soil/ingest';
+import { openSoilStore, type SoilStore } from '../src/soil/store';
+import { parseDelimited, readLayouts, readTable, SurveyFormatError } from '../src/soil/tabular';
+import { tempDir } from './helpers';
+import { surveyUnits, writeSurveyDownload } from './soilWorld';
+
+const temp = tempDir();
+after(() => temp.remove());
+
+let n = 0;
+const freshStore = (): SoilStore => openSoilStore(join(temp.dir, `soil-${++n}.sqlite`));
+const rowsOf = (store: SoilStore, table: string) =>
+  (store.db.prepare("SELECT row FROM soil_rows WHERE tab = ? AND area = 'IN163' ORDER BY seq").pluck().all(table) as string[]).map((t) => JSON.parse(t));
+
+describe('pipe-delimited tables', () => {
+  test('quoted fields keep pipes, quotes and line breaks; unquoted empty fields are null', () => {
+    const text = '"a|b"|12||""|"say ""hi"""\r\n"two\nlines"|3.5|x||\n';
+    assert.deepEqual(parseDelimited(text, 't.txt'), [
+      ['a|b', '12', null, '', 'say "hi"'],
+      ['two\nlines', '3.5', 'x', null, null],
+    ]);
+    assert.deepEqual(parseDelimited('', 'empty.txt'), []);
+    assert.throws(() => parseDelimited('"open|1\n', 'bad.txt'), SurveyFormatError);
+  });
+
+  test('the columns are named and typed by the metadata, in its order, whatever order its records come in', () => {
+    const tabcols = [
+      '"mdstattabcols"|1|"tabphyname"|"String"',
+      '"mdstattabcols"|2|"colsequence"|"Integer"',
+      '"mdstattabcols"|3|"colphyname"|"String"',
+      '"mdstattabcols"|4|"logicaldatatype"|"String"',
+      '"mdstattabs"|2|"iefilename"|"String"',
+      '"mdstattabs"|1|"tabphyname"|"String"',
+      '"chorizon"|3|"chkey"|"String"',
+      '"chorizon"|1|"hzname"|"String"',
+      '"chorizon"|2|"hzdept_r"|"Integer"',
+    ].join('\r\n');
+    const layouts = readLayouts(tabcols, '"chorizon"|"chorizon"\r\n');
+    const layout = layouts.get('chorizon')!;
+    assert.deepEqual(layout.columns.map((c) => c.name), ['hzname', 'hzdept_r', 'chkey']);
+    assert.deepEqual(readTable('"Ap"|0|"77"\r\n"Bt"||"78"\r\n', layout), [
+      { hzname: 'Ap', hzdept_r: 0, chkey: '77' },
+      { hzname: 'Bt', hzdept_r: null, chkey: '78' },
+    ]);
+    assert.throws(() => readTable('"Ap"|0\r\n', layout), /2 fields; the metadata lists 3 columns/);
+    assert.throws(() => readTable('"Ap"|"deep"|"77"\r\n', layout), /hzdept_r should be a whole number/);
+    // A metadata table that does not describe itself is not guessed at.
+    assert.throws(() => readLayouts('"chorizon"|1|"hzname"|"String"', '"chorizon"|"chorizon"'), /does not describe mdstattabcols/);
+  });
+});
+
+describe('survey-area downloads', () => {
+  test('a download whose tables have their columns in another order gives the same rows', async () => {
+    const plain = freshStore();
+    const shuffled = freshStore();
+    await ingestSoilDownload(writeSurveyDownload(temp.dir, 'IN163'), { store: plain });
+    await ingestSoilDownload(writeSurveyDownload(temp.dir, 'IN163', { shuffleColumns: true }), { store: shuffled });
+    for (const table of ['component', 'chorizon', 'cointerp', 'chtexture', 'sacatalog']) {
+      const a = rowsOf(plain, table);
+      assert.ok(a.length > 0, table);
+      assert.deepEqual(rowsOf(shuffled, table), a, table);
+    }
+    // Numbers are numbers by the metadata's types, keys are text, and rows are placed by their parents' keys.
+    const [texture] = rowsOf(plain, 'chtexture');
+    assert.equal(typeof texture.chtkey, 'string');
+    assert.ok(texture.mukey && texture.cokey && texture.chkey, 'a texture row reaches its map unit through its group and horizon');
+    const [horizon] = rowsOf(plain, 'chorizon');
+    assert.equal(typeof horizon.hzdept_r, 'number');
+    plain.close();
+    shuffled.close();
+  });
+
+  test('a quoted pipe stays inside its field, and an empty table file is an empty table', async () => {
+    const store = freshStore();
+    await ingestSoilDownload(writeSurveyDownload(temp.dir, 'IN163'), { store });
+    const descriptions = rowsOf(store, 'featdesc');
+    assert.ok(descriptions.some((d) => / \| less than 2 acres; "seasonal" wetness$/.test(d.featdesc)));
+    const points = store.layers({ dataset: 'nrcs-soil-feature-points', box: { west: -88, south: 37.8, east: -87.4, north: 38.3 }, clip: false, limit: 100 });
+    assert.ok(points.covered);
+    const described = points.features.map((f) => JSON.parse(f.properties)).find((p) => String(p.description?.featdesc).includes('|'));
+    assert.ok(described, 'the point carries the description with its pipe');
+    assert.equal(described.description.featkey, described.featkey);
+    assert.deepEqual(rowsOf(store, 'distmd'), []);
+    assert.deepEqual(rowsOf(store, 'cosurfmorphmr'), []);
+    store.close();
+  });
+
+  test('a newer version replaces the survey area whole; an older one is refused', async () => {
+    const store = freshStore();
+    const units = surveyUnits('IN163').map((s) => s.unit.mukey);
+    const dropped = units.slice(0, 5);
+    await ingestSoilDownload(writeSurveyDownload(temp.dir, 'IN163'), { store });
+    assert.ok(store.areaOfUnit(dropped[0]));
+    const area = await ingestSoilDownload(writeSurveyDownload(temp.dir, 'IN163', { saversion: 25, saverest: '2026-10-01 08:00:00', without: dropped }), { store });
+    assert.equal(area.saversion, 25);
+    assert.equal(area.completedAt, '2026-10-01T08:00:00.000Z');
+    for (const mukey of dropped) assert.equal(store.areaOfUnit(mukey), undefined, `${mukey} left with the old version`);
+    assert.equal(store.db.prepare("SELECT count(*) FROM soil_rows WHERE tab = 'mapunit' AND area = 'IN163'").pluck().get(), units.length - dropped.length);
+    const polygons = store.layers({ dataset: 'nrcs-soils', box: { west: -88, south: 37.8, east: -87.4, north: 38.3 }, clip: false, limit: 1000 });
+    assert.ok(polygons.covered);
+    assert.ok(polygons.features.every((f) => !dropped.includes(JSON.parse(f.properties).mukey)));
+    assert.equal(rowsOf(store, 'sacatalog').length, 1);
+
+    await assert.rejects(ingestSoilDownload(writeSurveyDownload(temp.dir, 'IN163', { saversion: 23 }), { store }), /older than the held 25/);
+    assert.equal(store.areas().find((a) => a.areasymbol === 'IN163')?.saversion, 25);
+    store.close();
+  });
+
+  test('a damaged download is refused and the held version stays whole', async () => {
+    const store = freshStore();
+    await ingestSoilDownload(writeSurveyDownload(temp.dir, 'IN163'), { store });
+    const before = store.db.prepare('SELECT count(*) FROM soil_rows').pluck().get();
+    const corrupt = join(temp.dir, 'corrupt.zip');
+    const good = writeSurveyDownload(temp.dir, 'IN163', { saversion: 26 });
+    const bytes = readFileSync(good);
+    writeFileSync(corrupt, Buffer.concat([bytes.subarray(0, Math.floor(bytes.length / 2)), Buffer.alloc(1000, 7)]));
+    await assert.rejects(ingestSoilDownload(corrupt, { store }), /not a sound ZIP file/);
+    // A ZIP that is sound but holds a table whose rows do not fit its metadata.
+    const misfit = writeSurveyDownload(temp.dir, 'IN163', { saversion: 26, edit: (tables) => tables.get('component')![0] && Object.assign(tables.get('component')![0], { extra_column: 1 }) });
+    await assert.rejects(ingestSoilDownload(misfit, { store }), /fields; the metadata lists/);
+    assert.equal(store.db.prepare('SELECT count(*) FROM soil_rows').pluck().get(), before);
+    assert.equal(store.areas().find((a) => a.areasymbol === 'IN163')?.saversion, 24);
+    store.close();
+  });
+});
