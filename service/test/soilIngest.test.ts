@@ -3,7 +3,7 @@
 // survey area whole, and a damaged or older download is refused with the held version kept.
 
 import assert from 'node:assert/strict';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { appendFileSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 
@@ -125,7 +125,7 @@ describe('survey-area downloads', () => {
     writeFileSync(corrupt, Buffer.concat([bytes.subarray(0, Math.floor(bytes.length / 2)), Buffer.alloc(1000, 7)]));
     await assert.rejects(ingestSoilDownload(corrupt, { store }), /not a sound ZIP file/);
     // A ZIP that is sound but holds a table whose rows do not fit its metadata.
-    const misfit = writeSurveyDownload(temp.dir, 'IN163', { saversion: 26, edit: (tables) => tables.get('component')![0] && Object.assign(tables.get('component')![0], { extra_column: 1 }) });
+    const misfit = writeSurveyDownload(temp.dir, 'IN163', { saversion: 26, editFiles: (dir) => appendFileSync(join(dir, 'comp.txt'), '"Alford"|85\r\n') });
     await assert.rejects(ingestSoilDownload(misfit, { store }), /fields; the metadata lists/);
     assert.equal(store.db.prepare('SELECT count(*) FROM soil_rows').pluck().get(), before);
     assert.equal(store.areas().find((a) => a.areasymbol === 'IN163')?.saversion, 24);

@@ -143,6 +143,8 @@ export interface SurveyOptions {
   shuffleColumns?: boolean;
   /** Changes the tables before they are written (a fault, an edit). */
   edit?: (tables: Tables) => void;
+  /** Changes the written tabular/ folder before it is zipped (a damaged file). */
+  editFiles?: (tabular: string) => void;
 }
 
 const areaUnits = (areasymbol: string): MapUnit[] => {
@@ -254,7 +256,8 @@ export function writeSurveyDownload(dir: string, areasymbol: string, options: Su
   const polygons = datasetData('nrcs-soils')
     .features.filter((f) => f.properties.areasymbol === areasymbol && units.has(String(f.properties.mukey)))
     .map((f) => ({ geometry: f.geometry, properties: { AREASYMBOL: areasymbol, SPATIALVER: spatialver, MUSYM: f.properties.musym, MUKEY: String(f.properties.mukey) } }));
-  const boundary = datasetData('nrcs-soil-survey-boundaries').features.filter((f) => f.properties.areasymbol === areasymbol);
+  // The stand-in lists a county once for each of its places that touch it.
+  const boundary = datasetData('nrcs-soil-survey-boundaries').features.filter((f) => f.properties.areasymbol === areasymbol).slice(0, 1);
   const features = specialFeatures(areasymbol);
   const spatial = join(root, 'spatial');
   writeShapefile(spatial, `soilmu_a_${sym}`, polygons, 'MULTIPOLYGON');
@@ -262,6 +265,7 @@ export function writeSurveyDownload(dir: string, areasymbol: string, options: Su
   writeShapefile(spatial, `soilsf_p_${sym}`, features.points, 'POINT');
   writeShapefile(spatial, `soilsf_l_${sym}`, features.lines, 'LINESTRING');
   writeTabular(join(root, 'tabular'), surveyTables(areasymbol, options), { shuffleColumns: options.shuffleColumns });
+  options.editFiles?.(join(root, 'tabular'));
   const zip = join(dir, `wss_SSA_${areasymbol}_v${options.saversion ?? 24}_${Math.random().toString(36).slice(2, 8)}.zip`);
   execFileSync('zip', ['-qr', zip, areasymbol], { cwd: stage });
   execFileSync('rm', ['-rf', stage]);

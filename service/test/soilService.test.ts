@@ -1,0 +1,235 @@
+// The soil endpoints and the NRCS datasets against the running service over HTTPS, on a database the soil
+// ingest filled from the stand-in world's downloads: the application's own soil clients and `masterLayer`
+// must accept every answer; the caps, the paging and the refusals of hostile keys; the live fallback to the
+// Soil Data Access stand-in, off by default.
+
+import assert from 'node:assert/strict';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+import { Agent, setGlobalDispatcher } from 'undici';
+
+import { masterLayer } from '../../src/gis/masterLayer';
+import { categoryTests, soilCategories } from '../../src/soil/categories';
+import { validSummary } from '../../src/soil/categories/summary';
+import { soilDetailEntries, soilDetails } from '../../src/soil/details';
+import { soilInterpretations } from '../../src/soil/interpretations';
+import { spotRows } from '../../src/soil/spots';
+import { soilSupplement } from '../../src/soil/supplement';
+import { soilSupport, supportEntries, validSupport } from '../../src/soil/support';
+import { buildServer } from '../src/http/server';
+import { ingestSoilDownloads } from '../src/soil/ingest';
+import { withSoilDatasets } from '../src/soil/layers';
+import { createSdaFallback } from '../src/soil/sda';
+import { NRCS_DATASETS, openSoilStore, type SoilStore } from '../src/soil/store';
+import { openSpatialiteStore } from '../src/store/spatialite';
+import type { ReportStore } from '../src/store/store';
+import { cappedMukey } from '../../standin/reportSoils';
+import { call, tempDir } from './helpers';
+import { liveUnits, startSoilWorld, surveyUnits, type SoilWorld } from './soilWorld';
+
+const temp = tempDir();
+let world: SoilWorld;
+let soil: SoilStore;
+let base: ReportStore;
+const services: { url: string; close(): Promise<unknown> }[] = [];
+
+async function serve(fallback = false): Promise<string> {
+  const app = buildServer({
+    store: withSoilDatasets(base, soil),
+    https: { cert: world.cert, key: (await import('./helpers')).testCertificate().key },
+    soil: { store: soil, ...(fallback ? { fallback: createSdaFallback({ url: world.url, timeoutMs: 400, ca: world.cert }) } : {}) },
+  });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  if (!address || typeof address === 'string') throw new Error('no address');
+  services.push({ url: '', close: () => app.close() });
+  return `https://127.0.0.1:${address.port}`;
+}
+
+let url: string;
+before(async () => {
+  world = await startSoilWorld(temp.dir);
+  const path = join(temp.dir, 'soil.sqlite');
+  base = openSpatialiteStore(path);
+  soil = openSoilStore(path);
+  const outcomes = await ingestSoilDownloads([world.downloads.IN163, world.downloads.IN097, world.downloads.general], { store: soil, ca: world.cert });
+  assert.deepEqual(outcomes.filter((o) => o.error), []);
+  url = await serve();
+  setGlobalDispatcher(new Agent({ connect: { ca: world.cert } }));
+});
+after(async () => {
+  for (const s of services) await s.close();
+  soil?.close();
+  base?.close();
+  await world?.close();
+  temp.remove();
+});
+
+const units = () => [...surveyUnits('IN163'), ...surveyUnits('IN097')];
+const get = (path: string) => call(`${url}${path}`, { ca: world.cert });
+
+describe("the application's soil clients accept every answer", () => {
+  test('details, survey support and the first interpretation page of every map unit of both survey areas', async () => {
+    let components = 0;
+    for (const survey of units()) {
+      const { mukey } = survey.unit;
+      const details = await soilDetails(mukey, undefined, url);
+      assert.equal(details.status, 'available', mukey);
+      assert.ok(validSummary(details.summary, mukey) || details.summary === undefined);
+      const entries = soilDetailEntries(details);
+      assert.equal(entries.length, Math.min(10, survey.components.length));
+      components += entries.length;
+      const support = await soilSupport(mukey, undefined, url);
+      assert.ok(validSupport(support, mukey), mukey);
+      assert.equal(support.surveyArea, survey.unit.areasymbol);
+      assert.ok(supportEntries(support).some((e) => e.title === 'Survey version'));
+      const page = await soilInterpretations(mukey, '', 0, undefined, url);
+      assert.equal(page.status, 'available');
+      assert.ok(page.records.length > 0 && page.records.length <= 100);
+      assert.ok(page.rules.length > 0);
+    }
+    assert.ok(components > 100);
+  });
+
+  test('every category of the ordinary map units passes its own validity test and shows entries', async () => {
+    const ordinary = units().filter((s) => !s.oversized).slice(0, 12);
+    for (const survey of ordinary) {
+      const { mukey } = survey.unit;
+      const details = await soilDetails(mukey, undefined, url);
+      for (const category of soilCategories) {
+        const record = await soilSupplement(mukey, category, undefined, url);
+        assert.ok(categoryTests[category](record, mukey), `${category} of ${mukey}`);
+        (details as Record<string, unknown>)[category] = record;
+      }
+      const [first] = soilDetailEntries(details);
+      if (survey.components[0].series.horizons.length) {
+        assert.ok(first.taxonomy.length && first.landscape.length && first.materials.length, mukey);
+        assert.ok(first.horizons[0].classifications.length && first.horizons[0].morphology.length, mukey);
+      }
+    }
+  });
+
+  test('masterLayer accepts the seven NRCS datasets at both places, and the overview datasets statewide', async () => {
+    const places = [
+      { latitude: 37.972, longitude: -87.555, latitudeDelta: 0.03, longitudeDelta: 0.03 },
+      { latitude: 39.775, longitude: -86.145, latitudeDelta: 0.03, longitudeDelta: 0.03 },
+    ];
+    for (const place of places) {
+      for (const dataset of Object.keys(NRCS_DATASETS)) {
+        const answer = await masterLayer(dataset, place, undefined, url);
+        assert.equal(answer.source.key, dataset);
+        // Special features are few: a close view may hold none.
+        if (!dataset.startsWith('nrcs-soil-feature')) assert.ok(answer.features.length > 0, dataset);
+        assert.equal(answer.retrievedAt, answer.source.completedAt);
+      }
+      const soils = await masterLayer('nrcs-soils', place, undefined, url);
+      assert.ok(soils.features.every((f) => /^[0-9]{1,12}$/.test(String(f.properties.mukey)) && f.properties.muname));
+    }
+    const indiana = { latitude: 39.8, longitude: -86.3, latitudeDelta: 4, longitudeDelta: 4 };
+    for (const dataset of ['nrcs-general-soils', 'nrcs-survey-status', 'nrcs-clip-regions']) {
+      const answer = await masterLayer(dataset, indiana, undefined, url);
+      assert.ok(answer.features.length > 0, dataset);
+    }
+    const status = await masterLayer('nrcs-survey-status', indiana, undefined, url);
+    assert.deepEqual(status.features.map((f) => f.properties.areasymbol).sort(), ['IN097', 'IN163']);
+    assert.ok(status.features.every((f) => f.properties.saversion === 24 && f.properties.saverest));
+    // The description of a special feature belongs to it.
+    const points = await masterLayer('nrcs-soil-feature-points', places[0], undefined, url);
+    assert.ok(points.features.some((f) => spotRows(f.properties).length === 2));
+  });
+});
+
+describe('caps, paging and refusals', () => {
+  test('a map unit of 58 components is cut at 50 with `capped`, its horizons at 500', async () => {
+    const mukey = cappedMukey();
+    const details = await soilDetails(mukey, undefined, url);
+    assert.equal(details.capped, true);
+    assert.equal(details.components.length, 50);
+    assert.equal(details.counts?.components, 58);
+    assert.ok(details.horizons.length <= 500);
+    const kept = new Set(details.components.map((c) => String(c.cokey)));
+    assert.ok(details.horizons.every((h) => kept.has(String(h.cokey))), 'no horizon of a component left out');
+    const ordinary = await soilDetails(units().find((s) => !s.oversized)!.unit.mukey, undefined, url);
+    assert.equal(ordinary.capped, false);
+  });
+
+  test('interpretations page through three pages of 100 without gap or repeat', async () => {
+    const mukey = cappedMukey();
+    const seen: string[] = [];
+    let page = await soilInterpretations(mukey, '', 0, undefined, url);
+    const total = page.total;
+    assert.ok(total > 300);
+    for (let n = 0; n < 3; n++) {
+      assert.equal(page.records.length, 100);
+      assert.equal(page.hasMore, true);
+      seen.push(...page.records.map((r) => String(r.cointerpkey)));
+      page = await soilInterpretations(mukey, '', seen.length, undefined, url);
+    }
+    assert.equal(new Set(seen).size, 300);
+    const expected = soil.db.prepare("SELECT json_extract(row, '$.cointerpkey') FROM soil_rows WHERE mukey = ? AND tab = 'cointerp' AND depth = 0 ORDER BY seq LIMIT 300").pluck().all(mukey);
+    assert.deepEqual(seen, expected);
+    // One rule's hierarchy; the report's larger pages are held to 100.
+    const rule = page.rules[0].key;
+    const ruled = await soilInterpretations(mukey, rule, 0, undefined, url);
+    assert.ok(ruled.records.some((r) => r.ruledepth !== 0) && ruled.records.every((r) => String(r.mrulekey) === rule));
+    const big = await get(`/soil-interpretations?mukey=${mukey}&offset=0&limit=200&allDepths=true`);
+    assert.equal(big.status, 200);
+    assert.equal(big.body.records.length, 100);
+  });
+
+  test('a hostile mukey is refused with 400 on every soil endpoint', async () => {
+    for (const mukey of ['12a', '1234567890123', "1' OR '1'='1", '1;DROP TABLE soil_rows', '', '-1']) {
+      for (const path of ['/soils', '/soil-supplement', '/soil-support', '/soil-interpretations']) {
+        const answer = await get(`${path}?mukey=${encodeURIComponent(mukey)}${path === '/soil-supplement' ? '&category=crops' : ''}`);
+        assert.equal(answer.status, 400, `${path} ${mukey}`);
+        assert.equal(typeof answer.body.error, 'string');
+      }
+    }
+    assert.equal((await get('/soil-supplement?mukey=1&category=cointerp')).status, 400);
+    assert.equal((await get('/soil-interpretations?mukey=1&rule=abc')).status, 400);
+    assert.ok((soil.db.prepare('SELECT count(*) FROM soil_rows').pluck().get() as number) > 1000);
+  });
+
+  test('a map unit or a place no ingested survey covers is "not_covered", which the clients accept', async () => {
+    const details = await soilDetails('999999999', undefined, url);
+    assert.equal(details.status, 'not_covered');
+    assert.deepEqual(details.components, []);
+    assert.equal((await soilSupport('999999999', undefined, url)).status, 'not_covered');
+    assert.equal((await soilInterpretations('999999999', '', 0, undefined, url)).status, 'not_covered');
+    const fortWayne = await get('/layers?dataset=nrcs-soils&bbox=-85.17,41.05,-85.1,41.1&limit=100&clip=true');
+    assert.equal(fortWayne.body.status, 'not_covered');
+    assert.equal(fortWayne.body.source.key, 'nrcs-soils');
+  });
+});
+
+describe('the Soil Data Access fallback', () => {
+  test('off by default; when on, a map unit not ingested is read live, cached, and a slow answer times out', async () => {
+    const [live] = liveUnits();
+    const off = await soilDetails(live.unit.mukey, undefined, url);
+    assert.equal(off.status, 'not_covered');
+    assert.equal(world.queries.length, 0);
+
+    const fallbackUrl = await serve(true);
+    const answer = await soilDetails(live.unit.mukey, undefined, fallbackUrl);
+    assert.equal(answer.status, 'available');
+    assert.equal(answer.source.mode, 'live');
+    assert.equal(answer.components.length, live.components.length);
+    assert.ok(answer.horizons.length > 0);
+    const asked = world.queries.length;
+    assert.ok(asked >= 3 && world.queries.every((q) => q.includes(`'${live.unit.mukey}'`)));
+    await soilDetails(live.unit.mukey, undefined, fallbackUrl);
+    assert.equal(world.queries.length, asked, 'the second request is answered from the cache');
+    // An ingested map unit never reaches Soil Data Access.
+    await soilDetails(units()[0].unit.mukey, undefined, fallbackUrl);
+    assert.equal(world.queries.length, asked);
+
+    world.setDelay(1500);
+    const slow = liveUnits()[1];
+    const timedOut = await soilDetails(slow.unit.mukey, undefined, fallbackUrl);
+    assert.equal(timedOut.status, 'not_covered');
+    world.setDelay(0);
+    const again = await soilDetails(slow.unit.mukey, undefined, fallbackUrl);
+    assert.equal(again.status, 'available', 'a failure is not cached');
+  });
+});
