@@ -1,0 +1,80 @@
+// Benchmark of GET /soils for a map unit of 58 components and 696 horizons (answered with 50 components and
+// 500 horizons, capped), at 20 concurrent clients over HTTPS, against the same statements run directly on
+// the database one request after another (the limit the service can reach).
+//   node --import tsx bench/soils.bench.ts [requests=2000]
+
+import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
+
+import { cappedMukey } from '../../standin/reportSoils';
+import { buildServer } from '../src/http/server';
+import { ingestSoilDownload } from '../src/soil/ingest';
+import { withSoilDatasets } from '../src/soil/layers';
+import { detailAnswer } from '../src/soil/routes';
+import { openSoilStore } from '../src/soil/store';
+import { openSpatialiteStore } from '../src/store/spatialite';
+import { tempDir, testCertificate } from '../test/helpers';
+import { writeSurveyDownload } from '../test/soilWorld';
+import { stats } from './data';
+
+async function main(): Promise<void> {
+  const total = Number(process.argv[2] ?? 2000);
+  const temp = tempDir();
+  const path = join(temp.dir, 'bench.sqlite');
+  const base = openSpatialiteStore(path);
+  const soil = openSoilStore(path);
+  await ingestSoilDownload(writeSurveyDownload(temp.dir, 'IN163'), { store: soil });
+  const mukey = cappedMukey();
+  const area = soil.areaOfUnit(mukey)!;
+  const sample = detailAnswer(soil, mukey, area);
+  console.log(`map unit ${mukey}: ${JSON.stringify(sample.head.counts)}, capped ${sample.head.capped}; ${total} requests`);
+
+  // The baseline: the same statements and the same joining of the store's texts, on a connection of its
+  // own, one request after another.
+  const direct = openSoilStore(path);
+  const once = () => {
+    const { head, raw } = detailAnswer(direct, mukey, area);
+    return JSON.stringify(head).length + Object.values(raw).reduce((n, t) => n + t.length, 0);
+  };
+  for (let i = 0; i < 200; i++) once();
+  const times: number[] = [];
+  const directStart = process.hrtime.bigint();
+  for (let i = 0; i < total; i++) {
+    const t = process.hrtime.bigint();
+    once();
+    times.push(Number(process.hrtime.bigint() - t) / 1e6);
+  }
+  const directSeconds = Number(process.hrtime.bigint() - directStart) / 1e9;
+  direct.close();
+
+  const { cert, key } = testCertificate();
+  const app = buildServer({ store: withSoilDatasets(base, soil), https: { cert, key }, soil: { store: soil } });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  if (!address || typeof address === 'string') throw new Error('no address');
+  const url = `https://127.0.0.1:${address.port}/soils?mukey=${mukey}`;
+  const load = (count: number) =>
+    new Promise<{ latencies: number[]; seconds: number }>((ok, fail) => {
+      const worker = new Worker(new URL('./load.mjs', import.meta.url), { workerData: { urls: Array(count).fill(url), clients: 20, ca: cert } });
+      worker.once('message', ok);
+      worker.once('error', fail);
+    });
+  await load(200);
+  const { latencies, seconds } = await load(total);
+  await app.close();
+  soil.close();
+  base.close();
+  temp.remove();
+
+  const d = stats(times);
+  const h = stats(latencies);
+  console.log(`direct statements, one at a time: median ${d.median.toFixed(2)} ms, p99 ${d.p99.toFixed(2)} ms, ${(total / directSeconds).toFixed(0)} answers/s`);
+  console.log(`GET /soils, 20 concurrent clients: median ${h.median.toFixed(2)} ms, p99 ${h.p99.toFixed(2)} ms, ${(total / seconds).toFixed(0)} requests/s`);
+  console.log(`throughput ratio (service / direct): ${(total / seconds / (total / directSeconds)).toFixed(2)}`);
+  console.log(`median latency at 20 clients / (20 × direct median): ${(h.median / (20 * d.median)).toFixed(2)}`);
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
