@@ -15,6 +15,7 @@ import { LocationFooter, MyLocationButton } from './LocationViews';
 import { MapToolsLink } from './MapAreaViews';
 import { BasemapChoice, MapPanel } from './MapPanel';
 import { SearchResults, SearchRow } from './SearchViews';
+import { SourcesButton, SourcesScreen } from './sources/SourcesScreen';
 import { colors, space, type } from './theme';
 import { initialRegion } from './view';
 
@@ -46,6 +47,7 @@ export function ExploreScreen({ state, explore, mapToolsServices = platformServi
   const aboveMap = (
     <>
       <View style={styles.header}>
+        <SourcesButton onOpen={explore.openSources} />
         <Text style={styles.overline}>INDIANA - 92 COUNTIES</Text>
         <Text style={styles.title} role="heading">
           Tarnvale
@@ -100,6 +102,7 @@ export function ExploreScreen({ state, explore, mapToolsServices = platformServi
         onClose={explore.closeMapTools}
         services={mapToolsServices}
       />
+      <SourcesScreen visible={state.sourcesVisible} sourceList={state.sourceList} sourcesMessage={state.sourcesMessage} actions={explore} />
     </>
   );
 

@@ -17,13 +17,14 @@ import { addSoilLoads, type SoilCardDeps, type SoilCardOperations } from './card
 import { addLayers, initialLayerState, type LayerDeps, type LayerOperations, type LayerState } from './layers';
 import { addMapArea, initialMapAreaState, type MapAreaDeps, type MapAreaOperations, type MapAreaState } from './mapArea';
 import { addLocation, initialLocationState, type LocationDeps, type LocationOperations, type LocationState } from './location';
+import { addSources, initialSourcesState, type SourcesDeps, type SourcesOperations, type SourcesState } from './sources/sources';
 import { addSearch, initialSearchState, type SearchDeps, type SearchOperations, type SearchState } from './search';
 import { addView, initialViewState, type ViewDeps, type ViewOperations, type ViewState } from './view';
 import { createWiring, realTimers, type MapMover, type Timers } from './wiring';
 
-export type ExploreState = ViewState & SearchState & LayerState & LocationState & CardState & MapAreaState;
+export type ExploreState = ViewState & SearchState & LayerState & LocationState & CardState & MapAreaState & SourcesState;
 
-export interface ExploreDeps extends ViewDeps, SearchDeps, LayerDeps, LocationDeps, CardDeps, SoilCardDeps, MapAreaDeps {
+export interface ExploreDeps extends ViewDeps, SearchDeps, LayerDeps, LocationDeps, CardDeps, SoilCardDeps, MapAreaDeps, SourcesDeps {
   timers: Timers;
 }
 
@@ -45,7 +46,7 @@ export const defaultDeps: ExploreDeps = {
   timers: realTimers,
 };
 
-export interface Explore extends ViewOperations, SearchOperations, LayerOperations, LocationOperations, CardOperations, SoilCardOperations, MapAreaOperations {
+export interface Explore extends ViewOperations, SearchOperations, LayerOperations, LocationOperations, CardOperations, SoilCardOperations, MapAreaOperations, SourcesOperations {
   getState(): ExploreState;
   subscribe(listener: () => void): () => void;
   /** Gives the store the map view's handle (or takes it away when the map unmounts). */
@@ -56,7 +57,7 @@ export interface Explore extends ViewOperations, SearchOperations, LayerOperatio
 
 export function createExplore(overrides: Partial<ExploreDeps> = {}): Explore {
   const deps = { ...defaultDeps, ...overrides };
-  const wiring = createWiring<ExploreState>({ ...initialViewState, ...initialSearchState, ...initialLayerState, ...initialLocationState, ...initialCardState, ...initialMapAreaState }, deps.timers);
+  const wiring = createWiring<ExploreState>({ ...initialViewState, ...initialSearchState, ...initialLayerState, ...initialLocationState, ...initialCardState, ...initialMapAreaState, ...initialSourcesState }, deps.timers);
   const view = addView(wiring, deps);
   const search = addSearch(wiring, deps);
   const layers = addLayers(wiring, deps);
@@ -64,6 +65,9 @@ export function createExplore(overrides: Partial<ExploreDeps> = {}): Explore {
   const { cardLoads, ...card } = addCard(wiring, deps);
   const soil = addSoilLoads(wiring, deps, cardLoads);
   const mapArea = addMapArea(wiring, deps);
+  const sources = addSources(wiring, deps);
+  // Selecting a record closes the sources screen.
+  cardLoads.addSelectStep(() => sources.closeSources());
   wiring.watchTriggers(view.loadView);
   // Start-up: the first run only asks for a county.
   view.loadView();
@@ -75,6 +79,7 @@ export function createExplore(overrides: Partial<ExploreDeps> = {}): Explore {
     ...card,
     ...soil,
     ...mapArea,
+    ...sources,
     chooseCounty(county) {
       view.chooseCounty(county);
       search.closeCountyList();

@@ -1,0 +1,117 @@
+// The sources screen: a full-screen overlay listing where what the explore screen showed came from, and
+// the header button of the explore screen that opens it.
+import { FlatList, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
+
+import { shownTime } from '../card/SelectedCard';
+import { cardStyles } from '../card/styles';
+import { colors, radius, space, type } from '../theme';
+import { SOURCES_INTRO, SOURCES_NOTE, sourceLink, type SourceEntry, type SourcesOperations } from './sources';
+
+export function SourcesButton(props: { onOpen(): void }) {
+  return (
+    <Pressable
+      role="button"
+      aria-label="Sources for the current screen"
+      onPress={props.onOpen}
+      style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+    >
+      <Text style={styles.buttonText}>Sources</Text>
+    </Pressable>
+  );
+}
+
+export interface SourcesScreenProps {
+  visible: boolean;
+  sourceList: readonly SourceEntry[];
+  sourcesMessage: string;
+  actions: Pick<SourcesOperations, 'closeSources' | 'openSource'>;
+}
+
+function SourceCard({ entry, onOpen }: { entry: SourceEntry; onOpen(url: string): void }) {
+  const link = sourceLink(entry.url);
+  return (
+    <View style={cardStyles.card} role="group" aria-label={entry.name}>
+      <Text style={styles.cardTitle}>{entry.name}</Text>
+      <Text style={styles.body}>{entry.contribution}</Text>
+      {entry.date !== undefined ? <Text style={styles.caption}>{`Retrieved / imported: ${shownTime(entry.date)}`}</Text> : null}
+      {entry.note !== undefined ? <Text style={styles.note}>{entry.note}</Text> : null}
+      {link !== undefined ? (
+        <Pressable role="link" onPress={() => onOpen(link)} style={({ pressed }) => pressed && styles.pressed}>
+          <Text style={styles.link}>Open official source ↗</Text>
+        </Pressable>
+      ) : null}
+    </View>
+  );
+}
+
+export function SourcesScreen({ visible, sourceList, sourcesMessage, actions }: SourcesScreenProps) {
+  return (
+    <Modal visible={visible} animationType="slide" onRequestClose={actions.closeSources}>
+      <SafeAreaProvider>
+        <SafeAreaView style={styles.screen}>
+          <FlatList
+            data={sourceList}
+            // Two sections may cite the same source: the position keeps the keys apart.
+            keyExtractor={(entry, index) => `${index}:${entry.id}`}
+            contentContainerStyle={styles.content}
+            ListHeaderComponent={
+              <View style={styles.top}>
+                <View style={styles.heading}>
+                  <Text style={styles.title} role="heading">
+                    Sources
+                  </Text>
+                  <Pressable
+                    role="button"
+                    aria-label="Back to map"
+                    onPress={actions.closeSources}
+                    style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+                  >
+                    <Text style={styles.buttonText}>Back to map</Text>
+                  </Pressable>
+                </View>
+                <Text style={styles.body}>{SOURCES_INTRO}</Text>
+              </View>
+            }
+            renderItem={({ item }) => <SourceCard entry={item} onOpen={actions.openSource} />}
+            ListFooterComponent={
+              <View style={styles.bottom}>
+                {sourcesMessage ? (
+                  <Text style={styles.message} role="alert">
+                    {sourcesMessage}
+                  </Text>
+                ) : null}
+                <Text style={styles.caption}>{SOURCES_NOTE}</Text>
+              </View>
+            }
+          />
+        </SafeAreaView>
+      </SafeAreaProvider>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.canvas },
+  content: { padding: space.lg, gap: space.md, maxWidth: 720, width: '100%', alignSelf: 'center' },
+  top: { gap: space.sm },
+  heading: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: space.md },
+  title: { ...type.title, color: colors.ink },
+  button: {
+    borderColor: colors.accent,
+    borderWidth: 1,
+    borderRadius: radius.md,
+    paddingHorizontal: space.md,
+    paddingVertical: space.xs,
+    alignSelf: 'flex-start',
+  },
+  buttonText: { ...type.small, color: colors.accent, fontWeight: '700' },
+  pressed: { backgroundColor: colors.accentSoft },
+  cardTitle: { ...type.body, color: colors.ink, fontWeight: '700' },
+  body: { ...type.body, color: colors.ink },
+  caption: { ...type.caption, color: colors.muted },
+  note: { ...type.small, color: colors.muted, fontStyle: 'italic' },
+  link: { ...type.body, color: colors.accent, fontWeight: '700', paddingVertical: space.xs },
+  message: { ...type.body, color: colors.danger },
+  bottom: { gap: space.sm, paddingTop: space.sm, borderTopWidth: 1, borderTopColor: colors.line },
+});
