@@ -16,8 +16,15 @@ export interface ReportService {
   close(): Promise<void>;
 }
 
-/** Ingests `datasets` from the stand-in world and starts the service on a free port. */
-export async function startReportService(standin: { url: string; cert: string; key: string }, datasets: string[]): Promise<ReportService> {
+/**
+ * Ingests `datasets` from the stand-in world and the NRCS soil survey downloads `soilDownloads` (files of
+ * the published layout), then starts the service on a free port.
+ */
+export async function startReportService(
+  standin: { url: string; cert: string; key: string },
+  datasets: string[],
+  options: { soilDownloads?: string[] } = {},
+): Promise<ReportService> {
   const dir = mkdtempSync(join(tmpdir(), 'tarnvale-e2e-service-'));
   const cert = join(dir, 'cert.pem');
   const key = join(dir, 'key.pem');
@@ -37,12 +44,16 @@ export async function startReportService(standin: { url: string; cert: string; k
     TARNVALE_PORT: '0',
   };
   // Not a synchronous child: the stand-in it reads from runs in this process.
-  const ingest = spawn(process.execPath, ['--import', 'tsx', 'src/ingest/main.ts', '--only', datasets.join(',')], { cwd: SERVICE_DIR, env });
-  let output = '';
-  ingest.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
-  ingest.stderr.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
-  const status = await new Promise<number | null>((ok) => ingest.once('exit', ok));
-  if (status !== 0) throw new Error(`The ingest failed (exit ${status}):\n${output}`);
+  const run = async (args: string[]) => {
+    const ingest = spawn(process.execPath, ['--import', 'tsx', ...args], { cwd: SERVICE_DIR, env });
+    let output = '';
+    ingest.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+    ingest.stderr.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+    const status = await new Promise<number | null>((ok) => ingest.once('exit', ok));
+    if (status !== 0) throw new Error(`The ingest failed (exit ${status}):\n${output}`);
+  };
+  if (datasets.length) await run(['src/ingest/main.ts', '--only', datasets.join(',')]);
+  if (options.soilDownloads?.length) await run(['src/soil/main.ts', ...options.soilDownloads]);
 
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: SERVICE_DIR, env, stdio: ['ignore', 'pipe', 'inherit'] });
   const requests: string[] = [];
