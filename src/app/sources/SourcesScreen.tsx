@@ -1,6 +1,6 @@
 // The sources screen: a full-screen overlay listing where what the explore screen showed came from, and
 // the header button of the explore screen that opens it.
-import { FlatList, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
 import { shownTime } from '../card/SelectedCard';
@@ -50,41 +50,37 @@ export function SourcesScreen({ visible, sourceList, sourcesMessage, actions }: 
     <Modal visible={visible} animationType="slide" onRequestClose={actions.closeSources}>
       <SafeAreaProvider>
         <SafeAreaView style={styles.screen}>
-          <FlatList
-            data={sourceList}
-            // Two sections may cite the same source: the position keeps the keys apart.
-            keyExtractor={(entry, index) => `${index}:${entry.id}`}
-            contentContainerStyle={styles.content}
-            ListHeaderComponent={
-              <View style={styles.top}>
-                <View style={styles.heading}>
-                  <Text style={styles.title} role="heading">
-                    Sources
-                  </Text>
-                  <Pressable
-                    role="button"
-                    aria-label="Back to map"
-                    onPress={actions.closeSources}
-                    style={({ pressed }) => [styles.button, pressed && styles.pressed]}
-                  >
-                    <Text style={styles.buttonText}>Back to map</Text>
-                  </Pressable>
-                </View>
-                <Text style={styles.body}>{SOURCES_INTRO}</Text>
+          <ScrollView contentContainerStyle={styles.content}>
+            <View style={styles.top}>
+              <View style={styles.heading}>
+                <Text style={styles.title} role="heading">
+                  Sources
+                </Text>
+                <Pressable
+                  role="button"
+                  aria-label="Back to map"
+                  onPress={actions.closeSources}
+                  style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+                >
+                  <Text style={styles.buttonText}>Back to map</Text>
+                </Pressable>
               </View>
-            }
-            renderItem={({ item }) => <SourceCard entry={item} onOpen={actions.openSource} />}
-            ListFooterComponent={
-              <View style={styles.bottom}>
-                {sourcesMessage ? (
-                  <Text style={styles.message} role="alert">
-                    {sourcesMessage}
-                  </Text>
-                ) : null}
-                <Text style={styles.caption}>{SOURCES_NOTE}</Text>
-              </View>
-            }
-          />
+              <Text style={styles.body}>{SOURCES_INTRO}</Text>
+            </View>
+            {/* Every card is drawn: a report lists a hundred credits at most, and all of them stay findable. */}
+            {sourceList.map((entry, index) => (
+              // Two sections may cite the same source: the position keeps the keys apart.
+              <SourceCard key={`${index}:${entry.id}`} entry={entry} onOpen={actions.openSource} />
+            ))}
+            <View style={styles.bottom}>
+              {sourcesMessage ? (
+                <Text style={styles.message} role="alert">
+                  {sourcesMessage}
+                </Text>
+              ) : null}
+              <Text style={styles.caption}>{SOURCES_NOTE}</Text>
+            </View>
+          </ScrollView>
         </SafeAreaView>
       </SafeAreaProvider>
     </Modal>

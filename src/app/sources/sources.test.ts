@@ -248,7 +248,7 @@ describe('contributingSources', () => {
       ...nothing,
       layers: {
         [FLOOD]: collection([feature({ _datasetSource: datasetSource('fema-28', { completedAt: 'first' }) })]),
-        'IDEM · Brownfields (catalog)': collection([feature({ _datasetSource: datasetSource('idem-1100') })]),
+        'IDEM · Brownfields (catalog)': collection([feature({ _datasetSource: datasetSource('idem-1100', { credit: 'IDEM land sites (IDEM-1100)' }) })]),
         'Flood again': collection([feature({ _datasetSource: datasetSource('fema-28', { completedAt: 'second', credit: undefined }) })]),
       },
       // A record of a dataset without a catalog entry, selected after its layer went out of view.
@@ -266,7 +266,7 @@ describe('contributingSources', () => {
       expect.objectContaining({
         id: 'idem-1100',
         name: expect.stringMatching(/^IDEM · /),
-        note: 'IDEM-1100 credit. Spatial data requested for the viewed map area. Query scope: Indiana.',
+        note: 'IDEM land sites (IDEM-1100). Spatial data requested for the viewed map area. Query scope: Indiana.',
       }),
       expect.objectContaining({ id: 'zz-tiles-9', name: 'ZZ — online map dataset zz-tiles-9', note: expect.stringMatching(/Query scope: not stated\.$/) }),
     ]);

@@ -78,6 +78,9 @@ const hasFeatures = (collection: FeatureCollection | undefined): collection is F
 
 const IDEM_OVERLAYS = new Set(['Brownfields', 'State cleanup']);
 
+/** A credit as a sentence of its own: the service's credits often end without a full stop. */
+const sentence = (credit: string | undefined) => (credit === undefined || /[.!?]$/.test(credit.trim()) ? credit : `${credit.trim()}.`);
+
 /** The dataset source record a catalog feature carries, when it is one with a key. */
 function datasetSourceOf(feature: Feature | undefined): Record<string, unknown> | undefined {
   const source = feature?.properties?._datasetSource;
@@ -101,7 +104,7 @@ function catalogEntries(layers: SourcesInput['layers'], selected: Selection | nu
       url: text(source.url),
       contribution: 'Online features displayed on the map or selected record.',
       date: text(source.completedAt),
-      note: `${text(source.credit) ?? 'Source credit retained in the archive.'} Spatial data requested for the viewed map area. Query scope: ${text(source.scope) ?? 'not stated'}.`,
+      note: `${sentence(text(source.credit)) ?? 'Source credit retained in the archive.'} Spatial data requested for the viewed map area. Query scope: ${text(source.scope) ?? 'not stated'}.`,
     }),
   );
 }
