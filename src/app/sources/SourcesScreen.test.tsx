@@ -1,7 +1,17 @@
-import { fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+
+import { fakeActivity, fakeLocationService } from '../../location/fakeLocation';
+import App from '../App';
+import { createExplore } from '../explore';
 
 import { SOURCES_INTRO, SOURCES_NOTE, type SourceEntry } from './sources';
 import { SourcesButton, SourcesScreen } from './SourcesScreen';
+
+jest.mock('../../platform/map', () => {
+  const { forwardRef } = jest.requireActual('react');
+  const { View } = jest.requireActual('react-native');
+  return { MapView: forwardRef((_props: object, _ref: unknown) => <View testID="map" />) };
+});
 
 const entries: SourceEntry[] = [
   { id: 'basemap', name: 'Google Maps', url: 'https://www.google.com/maps', contribution: 'Street basemap, road labels and geographic context.' },
@@ -62,5 +72,21 @@ describe('the sources screen', () => {
     render(<SourcesButton onOpen={onOpen} />);
     fireEvent.press(screen.getByRole('button', { name: 'Sources for the current screen' }));
     expect(onOpen).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the explore screen', () => {
+  it('opens the sources screen from its header and closes it with "Back to map"', async () => {
+    const explore = createExplore({ dismissKeyboard: () => {} });
+    const location = { service: fakeLocationService().service, activity: fakeActivity().source, log: { info: () => {}, warn: () => {} } };
+    render(<App explore={() => explore} location={location} />);
+    await act(async () => {});
+    expect(screen.queryByText(SOURCES_INTRO)).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Sources for the current screen' }));
+    expect(screen.getByText(SOURCES_INTRO)).toBeTruthy();
+    expect(screen.getByLabelText('Google Maps')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Back to map' }));
+    expect(screen.queryByText(SOURCES_INTRO)).toBeNull();
+    explore.close();
   });
 });
