@@ -180,6 +180,24 @@ describe('SelectedCard', () => {
     fireEvent.press(screen.getByRole('link', { name: 'Close interpretation ratings' }));
     expect(props.actions.closeInterpretations).toHaveBeenCalled();
   });
+
+  it('lists only the rules that are records when the service sends others among them', () => {
+    const ratings = {
+      status: 'available',
+      mukey: MUKEY,
+      mainRule: '',
+      offset: 0,
+      total: 0,
+      hasMore: false,
+      rules: [null, 'AGR', { key: '54955', name: 'ENG - Dwellings With Basements' }],
+      records: [],
+      source: { key: 'nrcs-soil-interpretations' },
+    };
+    const props = renderCard(soilUnit({ _soilDetails: details(), _soilInterpretations: ratings }));
+    expect(screen.getByText('Main-rule ratings only. 0 of 0 source records loaded.')).toBeTruthy();
+    fireEvent.press(screen.getByRole('link', { name: 'ENG - Dwellings With Basements' }));
+    expect(props.actions.loadSoilInterpretations).toHaveBeenLastCalledWith('54955', 0);
+  });
 });
 
 describe('shownTime', () => {

@@ -234,7 +234,8 @@ function ComponentCard(props: { component: ComponentEntry; column: DepthColumn |
 
 function InterpretationBlock({ ratings, actions }: { ratings: InterpretationPage; actions: SoilActions }) {
   const records = Array.isArray(ratings.records) ? ratings.records : [];
-  const rules = Array.isArray(ratings.rules) ? ratings.rules : [];
+  // A rule the service sent as anything but a record names nothing to choose.
+  const rules = Array.isArray(ratings.rules) ? ratings.rules.filter(isRecord) : [];
   const scope = ratings.mainRule ? 'Selected rule: ratings and limiting-factor hierarchy.' : 'Main-rule ratings only.';
   return (
     <View style={styles.block}>
