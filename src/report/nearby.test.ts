@@ -166,6 +166,34 @@ describe('allNearbySites', () => {
   });
 });
 
+describe('site locations', () => {
+  it('gives a site a location only when both coordinates are finite numbers', () => {
+    const report = withSections([
+      section('idem-1600', 'IDEM · LUST Sites', {
+        matches: [
+          match({ objectid: 1 }, 5, { location: { latitude: 37.97, longitude: -87.558 } }),
+          match({ objectid: 2 }, 6, { location: { latitude: null, longitude: null } }),
+          match({ objectid: 3 }, 7, { location: {} }),
+        ],
+      }),
+      section('nearby-places', 'Selected nearby places', {
+        matches: [
+          { id: 'node/1', properties: { name: 'Tavern' }, categories: ['bars'], distanceMeters: 8, relation: 'nearby', location: { latitude: '37.9', longitude: -87.5 } },
+          { id: 'node/2', properties: { name: 'Pub' }, categories: ['bars'], distanceMeters: 9, relation: 'nearby', location: { latitude: 37.9, longitude: -87.5 } },
+        ],
+      }),
+    ]);
+    const located = Object.fromEntries(allNearbySites(report).map((site) => [site.id, site.location]));
+    expect(located).toEqual({
+      'idem-1600-1': { latitude: 37.97, longitude: -87.558 },
+      'idem-1600-2': undefined,
+      'idem-1600-3': undefined,
+      'nearby-places-node/1': undefined,
+      'nearby-places-node/2': { latitude: 37.9, longitude: -87.5 },
+    });
+  });
+});
+
 describe('nearbySiteRegion', () => {
   it('frames the located sites, the parcel centre and the place circle, with at least 0.003 degrees', () => {
     const report = withSections([

@@ -111,10 +111,16 @@ function matchesOf(section: ReportSection | undefined): Record<string, unknown>[
   return Array.isArray(matches) ? matches.filter(isRecord) : [];
 }
 
+/**
+ * Where to put a site's marker: only a location whose coordinates are both finite numbers, since the map
+ * is moved to it as it is ("Show site on map").
+ */
 function locationOf(match: Record<string, unknown>): NearbySite['location'] {
   const location = match.location;
   if (!isRecord(location)) return undefined;
-  return { latitude: location.latitude as number, longitude: location.longitude as number };
+  const { latitude, longitude } = location;
+  if (typeof latitude !== 'number' || !Number.isFinite(latitude) || typeof longitude !== 'number' || !Number.isFinite(longitude)) return undefined;
+  return { latitude, longitude };
 }
 
 const relationOf = (match: Record<string, unknown>) => (typeof match.relation === 'string' ? match.relation : String(match.relation ?? ''));
