@@ -94,6 +94,42 @@ describe('readReport', () => {
     }
   });
 
+  it('reads back a report of several soil map units, each with its 5,000 interpretation records captured', () => {
+    // What the suitability check of one map unit stores at its capture limit: every record as data and as rows.
+    const records = Array.from({ length: 5000 }, (_, i) => ({
+      cointerpkey: `23156789:${10000 + (i % 150)}:${i % 7}`,
+      mukey: '2912345',
+      cokey: '23156789',
+      componentName: 'Alford',
+      mrulekey: '54955',
+      mrulename: 'ENG - Dwellings With Basements',
+      rulename: 'Depth to saturated zone',
+      ruledepth: 1,
+      interphr: 0.42,
+      interphrc: 'Somewhat limited',
+      nullpropdatabool: 'No',
+      defpropdatabool: 'No',
+      incpropdatabool: 'No',
+    }));
+    const rows = records.flatMap((record, i) =>
+      Object.entries(record).map(([label, value]) => ({ label: `Record ${i + 1} · ${label}`, value: String(value) })),
+    );
+    const units = ['2912345', '2912346', '2912347', '2912348', '2912349'].map((mukey) => ({
+      id: `soil-interpretations-${mukey}`,
+      title: `Soil suitability and limitations · ${mukey}`,
+      status: 'partial' as const,
+      rows,
+      sources: [],
+      data: { mukey, total: 12000, records },
+    }));
+    const report = { ...midCollection(), sections: [...midCollection().sections, ...units] };
+    const text = JSON.stringify(report);
+    expect(text.length).toBeGreaterThan(24 * 1024 * 1024);
+    const read = readReport(text);
+    expect(read.sections.map((s) => s.id)).toEqual(report.sections.map((s) => s.id));
+    expect(read.sections[6].rows).toHaveLength(rows.length);
+  });
+
   it('reads service records nested a few dozen levels deep', () => {
     const text = savedWith((r) => (section(r).data = JSON.parse(nested(90))));
     expect(readReport(text).sections[0].data).toEqual(JSON.parse(nested(90)));

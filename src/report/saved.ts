@@ -6,8 +6,13 @@ import type { Report, ReportSection } from './record';
 export const INVALID_REPORT = 'Invalid saved report';
 export const NOT_FINISHED = 'Collection stopped before this source completed. Captured results remain available offline.';
 
-/** Longest report file text read (UTF-16 code units): 24 MiB, far above any report a collection makes. */
-export const MAX_REPORT_TEXT = 25165824;
+/**
+ * Longest report file text read (UTF-16 code units): 256 MiB. A collection's own reports grow with the
+ * parcel: each soil map unit's suitability check alone stores up to 5,000 records, as data and as rows
+ * (about 5 MB), and each nearby facility up to 200 documents and three permit texts, so a large parcel
+ * in an industrial area runs to tens of megabytes; a file this app wrote must always read back.
+ */
+export const MAX_REPORT_TEXT = 268435456;
 /**
  * Deepest nesting of lists and objects read. Service records sit a few levels below a section; a file
  * nested far deeper is not a report, and the row builders walk records recursively.
