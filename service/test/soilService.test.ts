@@ -25,7 +25,7 @@ import { NRCS_DATASETS, openSoilStore, type SoilStore } from '../src/soil/store'
 import { openSpatialiteStore } from '../src/store/spatialite';
 import type { ReportStore } from '../src/store/store';
 import { cappedMukey } from '../../standin/reportSoils';
-import { call, tempDir } from './helpers';
+import { call, tempDir, testCertificate } from './helpers';
 import { liveUnits, startSoilWorld, surveyUnits, type SoilWorld } from './soilWorld';
 
 const temp = tempDir();
@@ -37,8 +37,8 @@ const services: { url: string; close(): Promise<unknown> }[] = [];
 async function serve(fallback = false): Promise<string> {
   const app = buildServer({
     store: withSoilDatasets(base, soil),
-    https: { cert: world.cert, key: (await import('./helpers')).testCertificate().key },
-    soil: { store: soil, ...(fallback ? { fallback: createSdaFallback({ url: world.url, timeoutMs: 400, ca: world.cert }) } : {}) },
+    https: testCertificate(),
+    soil: { store: soil, ...(fallback ? { fallback: createSdaFallback({ url: world.url, timeoutMs: 3000, ca: world.cert }) } : {}) },
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
@@ -191,6 +191,20 @@ describe('caps, paging and refusals', () => {
     assert.ok((soil.db.prepare('SELECT count(*) FROM soil_rows').pluck().get() as number) > 1000);
   });
 
+  test("the report's parcel check of the soil map units: the units under the parcel, with their keys", async () => {
+    const parcel = { type: 'Polygon', coordinates: [[[-87.556, 37.971], [-87.554, 37.971], [-87.554, 37.973], [-87.556, 37.973], [-87.556, 37.971]]] };
+    const answer = await call(`${url}/parcel-layer`, { ca: world.cert, body: { dataset: 'nrcs-soils', county: '18163', geometry: parcel, radiusMeters: 100 } });
+    assert.equal(answer.status, 200);
+    assert.equal(answer.body.status, 'available');
+    assert.equal(answer.body.source.key, 'nrcs-soils');
+    const touching = answer.body.matches.filter((m: { relation: string }) => m.relation === 'intersects');
+    assert.ok(touching.length >= 1);
+    for (const m of touching) assert.ok(soil.areaOfUnit(m.properties.mukey), `${m.properties.mukey} is a unit of the survey`);
+    const distances = answer.body.matches.map((m: { distanceMeters: number }) => m.distanceMeters);
+    assert.deepEqual(distances, [...distances].sort((a: number, b: number) => a - b));
+    assert.ok(distances.every((d: number) => d <= 100));
+  });
+
   test('a map unit or a place no ingested survey covers is "not_covered", which the clients accept', async () => {
     const details = await soilDetails('999999999', undefined, url);
     assert.equal(details.status, 'not_covered');
@@ -224,7 +238,8 @@ describe('the Soil Data Access fallback', () => {
     await soilDetails(units()[0].unit.mukey, undefined, fallbackUrl);
     assert.equal(world.queries.length, asked);
 
-    world.setDelay(1500);
+    // Far past the time-out, so a busy machine cannot make the slow answer look timely.
+    world.setDelay(10_000);
     const slow = liveUnits()[1];
     const timedOut = await soilDetails(slow.unit.mukey, undefined, fallbackUrl);
     assert.equal(timedOut.status, 'not_covered');

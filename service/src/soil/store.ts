@@ -7,9 +7,9 @@ import type Database from 'better-sqlite3';
 
 import { masterLayers } from '../../../src/gis/layers';
 import { bboxOf, type Geometry } from '../geojson';
-import { openSpatialite } from '../store/spatialite';
+import { grow, openSpatialite, parcelMatch } from '../store/spatialite';
 import type { Box, LayerQuery, LayerResult, ParcelQuery, ParcelResult, SourceRecord } from '../store/store';
-import type { SurveyArea } from './survey';
+import type { SurveyArea, SurveyCatalog } from './survey';
 
 export const SDA_URL = masterLayers.find((l) => l.dataset === 'nrcs-soils')?.url ?? 'https://sdmdataaccess.nrcs.usda.gov/';
 
@@ -29,16 +29,9 @@ export const CREDIT = {
   statsgo: 'USDA NRCS U.S. General Soil Map (STATSGO2)',
 };
 
-export interface AreaRecord {
-  areasymbol: string;
+/** A survey area as served: its catalog record, and when and over what box this service holds it. */
+export interface AreaRecord extends SurveyCatalog {
   kind: 'ssurgo' | 'statsgo';
-  areaname: string | null;
-  saversion: number | null;
-  saverest: string | null;
-  tabularversion: number | null;
-  tabularverest: string | null;
-  /** The survey's own version date (the newer of spatial and tabular), ISO 8601. */
-  completedAt: string;
   /** When this service finished copying the download. */
   ingestedAt: string;
   box: Box | null;
@@ -298,25 +291,12 @@ export function soilStoreOn(db: Database.Database): SoilStore {
     if (!held.length) return { covered: false };
     const source = datasetSource(query.dataset, held);
     const [west, south, east, north] = bboxOf(query.parcel);
-    // About 1.5 times the radius in degrees at Indiana's latitudes, so the box test never drops a record in reach.
-    const pad = (query.radiusMeters * 1.5) / 85_000 + 1e-6;
-    const area = { west: west - pad, south: south - pad, east: east + pad, north: north + pad };
+    const area = grow({ west, south, east, north }, query.radiusMeters);
     if (!held.some((a) => a.box && meets(a.box, area))) return { covered: false, source };
-    const rows = parcelSql.all({ ...area, dataset: query.dataset, parcel: JSON.stringify(query.parcel), radius: query.radiusMeters, take: query.limit + 1 }) as {
-      properties: string;
-      hit: number;
-      meters: number | null;
-      nearest: string | null;
-    }[];
-    const matches = rows.slice(0, query.limit).map((item) => {
-      const nearest = item.nearest ? (JSON.parse(item.nearest) as Geometry) : null;
-      return {
-        intersects: item.hit === 1,
-        distanceMeters: item.hit === 1 ? 0 : Math.round((item.meters ?? 0) * 10) / 10,
-        properties: JSON.parse(item.properties) as Record<string, unknown>,
-        ...(nearest?.type === 'Point' ? { location: { latitude: nearest.coordinates[1], longitude: nearest.coordinates[0] } } : {}),
-      };
-    });
+    const rows = parcelSql.all({ ...area, dataset: query.dataset, parcel: JSON.stringify(query.parcel), radius: query.radiusMeters, take: query.limit + 1 }) as Parameters<
+      typeof parcelMatch
+    >[0][];
+    const matches = rows.slice(0, query.limit).map(parcelMatch);
     return { covered: true, source, matches, more: rows.length > query.limit, excluded: 0 };
   }
 

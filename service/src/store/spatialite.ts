@@ -13,6 +13,7 @@ import type {
   IngestFeature,
   LayerQuery,
   LayerResult,
+  ParcelMatch,
   ParcelQuery,
   ParcelResult,
   ReportStore,
@@ -133,7 +134,7 @@ function boxesMeet(a: Box, row: DatasetRow): boolean {
 }
 
 /** Degrees of latitude and longitude that surely cover `meters` around a box (with a margin for the ellipsoid). */
-function grow(box: Box, meters: number): Box {
+export function grow(box: Box, meters: number): Box {
   const dLat = (meters / 110_574) * 1.01 + 1e-9;
   const lat = Math.min(89, Math.max(Math.abs(box.south), Math.abs(box.north)) + dLat);
   const dLon = (meters / (111_320 * Math.cos((lat * Math.PI) / 180))) * 1.01 + 1e-9;
@@ -142,6 +143,17 @@ function grow(box: Box, meters: number): Box {
     south: Math.max(-90, box.south - dLat),
     east: Math.min(180, box.east + dLon),
     north: Math.min(90, box.north + dLat),
+  };
+}
+
+/** A row of a parcel statement as a match: geodesic metres to a tenth, the nearest point as a location. */
+export function parcelMatch(item: { properties: string; hit: number; meters: number | null; nearest: string | null }): ParcelMatch {
+  const nearest = item.nearest ? (JSON.parse(item.nearest) as Geometry) : null;
+  return {
+    intersects: item.hit === 1,
+    distanceMeters: item.hit === 1 ? 0 : Math.round((item.meters ?? 0) * 10) / 10,
+    properties: JSON.parse(item.properties) as Record<string, unknown>,
+    ...(nearest?.type === 'Point' ? { location: { latitude: nearest.coordinates[1], longitude: nearest.coordinates[0] } } : {}),
   };
 }
 
@@ -197,15 +209,7 @@ export function openSpatialiteStore(path: string, options: SpatialiteOptions = {
       take: query.limit + 1,
     }) as { id: number; properties: string; hit: number; meters: number | null; nearest: string | null }[];
     const { n: excluded } = statement('unreliable', row.copy, unreliableSql).get({ ...area, tag }) as { n: number };
-    const matches = rows.slice(0, query.limit).map((item) => {
-      const nearest = item.nearest ? (JSON.parse(item.nearest) as Geometry) : null;
-      return {
-        intersects: item.hit === 1,
-        distanceMeters: item.hit === 1 ? 0 : Math.round((item.meters ?? 0) * 10) / 10,
-        properties: JSON.parse(item.properties) as Record<string, unknown>,
-        ...(nearest?.type === 'Point' ? { location: { latitude: nearest.coordinates[1], longitude: nearest.coordinates[0] } } : {}),
-      };
-    });
+    const matches = rows.slice(0, query.limit).map(parcelMatch);
     return { covered: true, source, matches, more: rows.length > query.limit, excluded };
   }
 
