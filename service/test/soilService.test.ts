@@ -191,6 +191,15 @@ describe('caps, paging and refusals', () => {
     assert.ok((soil.db.prepare('SELECT count(*) FROM soil_rows').pluck().get() as number) > 1000);
   });
 
+  test('the health answer names the seven NRCS datasets with the survey dates and feature counts', async () => {
+    const health = await get('/health');
+    const nrcs = health.body.datasets.filter((d: { key: string }) => d.key.startsWith('nrcs-'));
+    assert.deepEqual(nrcs.map((d: { key: string }) => d.key).sort(), Object.keys(NRCS_DATASETS).sort());
+    const soils = nrcs.find((d: { key: string }) => d.key === 'nrcs-soils');
+    assert.equal(soils.completedAt, '2025-09-03T17:29:51.000Z');
+    assert.equal(soils.count, soil.db.prepare("SELECT count(*) FROM soil_features WHERE dataset = 'nrcs-soils'").pluck().get());
+  });
+
   test("the report's parcel check of the soil map units: the units under the parcel, with their keys", async () => {
     const parcel = { type: 'Polygon', coordinates: [[[-87.556, 37.971], [-87.554, 37.971], [-87.554, 37.973], [-87.556, 37.973], [-87.556, 37.971]]] };
     const answer = await call(`${url}/parcel-layer`, { ca: world.cert, body: { dataset: 'nrcs-soils', county: '18163', geometry: parcel, radiusMeters: 100 } });

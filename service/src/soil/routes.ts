@@ -95,7 +95,7 @@ export interface SoilRouteOptions {
 
 /** The /soils answer of an ingested map unit, as the JSON text members and the rest. */
 export function detailAnswer(store: SoilStore, mukey: string, area: AreaRecord): { head: Record<string, unknown>; raw: Record<string, string> } {
-  const all = store.unitCounts(mukey);
+  const all = store.unitCounts(mukey, ['component', 'chorizon', 'comonth', 'corestrictions', 'cosoilmoist']);
   const counts = {
     components: all.component ?? 0,
     horizons: all.chorizon ?? 0,

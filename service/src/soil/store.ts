@@ -113,8 +113,8 @@ export interface SoilStore {
   areaOfUnit(mukey: string): AreaRecord | undefined;
   unitRows(mukey: string, table: string, limit: number, filter?: UnitFilter): RowPage;
   unitCount(mukey: string, table: string, filter?: UnitFilter): number;
-  /** Counts of the map unit's rows by table. */
-  unitCounts(mukey: string): Record<string, number>;
+  /** Counts of the map unit's rows in each of the tables. */
+  unitCounts(mukey: string, tables: readonly string[]): Record<string, number>;
   areaRows(areasymbol: string, table: string, limit: number): RowPage;
   /** The main rules the map unit's components are rated under. */
   rules(mukey: string): { key: string; name: string }[];
@@ -143,7 +143,9 @@ export function soilStoreOn(db: Database.Database): SoilStore {
     AND (@rule IS NULL OR rule = @rule) AND (@depth IS NULL OR depth = @depth)`;
   const unitRowsSql = db.prepare(`SELECT row FROM soil_rows WHERE ${WHERE_UNIT} ORDER BY seq LIMIT @take OFFSET @skip`).pluck();
   const unitCountSql = db.prepare(`SELECT count(*) FROM soil_rows WHERE ${WHERE_UNIT}`).pluck();
-  const countsSql = db.prepare<[string], { tab: string; n: number }>('SELECT tab, count(*) AS n FROM soil_rows WHERE mukey = ? GROUP BY tab');
+  const countsSql = db.prepare<[string, string], { tab: string; n: number }>(
+    'SELECT tab, count(*) AS n FROM soil_rows WHERE mukey = ? AND tab IN (SELECT value FROM json_each(?)) GROUP BY tab',
+  );
   const areaRowsSql = db.prepare('SELECT row FROM soil_rows WHERE area = ? AND tab = ? AND mukey IS NULL ORDER BY seq LIMIT ?').pluck();
   const rulesSql = db.prepare<[string], { key: string; name: string | null }>(
     "SELECT rule AS key, min(json_extract(row, '$.mrulename')) AS name FROM soil_rows WHERE mukey = ? AND tab = 'cointerp' AND depth = 0 AND rule IS NOT NULL GROUP BY rule ORDER BY min(seq)",
@@ -313,7 +315,7 @@ export function soilStoreOn(db: Database.Database): SoilStore {
       return { texts: texts.slice(0, limit), more: texts.length > limit };
     },
     unitCount: (mukey, table, filter) => unitCountSql.get(params(mukey, table, filter)) as number,
-    unitCounts: (mukey) => Object.fromEntries(countsSql.all(mukey).map((r) => [r.tab, r.n])),
+    unitCounts: (mukey, tables) => Object.fromEntries(countsSql.all(mukey, JSON.stringify(tables)).map((r) => [r.tab, r.n])),
     areaRows(areasymbol, table, limit) {
       const texts = areaRowsSql.all(areasymbol, table, limit + 1) as string[];
       return { texts: texts.slice(0, limit), more: texts.length > limit };
