@@ -20,6 +20,7 @@ import { soilSupport, supportEntries, validSupport } from '../../src/soil/suppor
 import { buildServer } from '../src/http/server';
 import { ingestSoilDownloads } from '../src/soil/ingest';
 import { withSoilDatasets } from '../src/soil/layers';
+import { sdaSettings } from '../src/soil/config';
 import { createSdaFallback } from '../src/soil/sda';
 import { NRCS_DATASETS, openSoilStore, type SoilStore } from '../src/soil/store';
 import { openSpatialiteStore } from '../src/store/spatialite';
@@ -255,5 +256,17 @@ describe('the Soil Data Access fallback', () => {
     world.setDelay(0);
     const again = await soilDetails(slow.unit.mukey, undefined, fallbackUrl);
     assert.equal(again.status, 'available', 'a failure is not cached');
+  });
+});
+
+describe('the fallback setting', () => {
+  test('off unless set; "on" is the public service; a bad address or time-out is refused at start', () => {
+    assert.equal(sdaSettings({}), undefined);
+    assert.equal(sdaSettings({ TARNVALE_SDA_FALLBACK: 'off' }), undefined);
+    assert.deepEqual(sdaSettings({ TARNVALE_SDA_FALLBACK: 'on' }), { url: 'https://sdmdataaccess.nrcs.usda.gov/', timeoutMs: 10_000 });
+    assert.deepEqual(sdaSettings({ TARNVALE_SDA_FALLBACK: 'https://sda.mirror.example', TARNVALE_SDA_TIMEOUT_MS: '2500' }), { url: 'https://sda.mirror.example', timeoutMs: 2500 });
+    for (const env of [{ TARNVALE_SDA_FALLBACK: 'yes please' }, { TARNVALE_SDA_FALLBACK: 'on', TARNVALE_SDA_TIMEOUT_MS: '5s' }, { TARNVALE_SDA_FALLBACK: 'on', TARNVALE_SDA_TIMEOUT_MS: '10' }]) {
+      assert.throws(() => sdaSettings(env), /TARNVALE_SDA_/);
+    }
   });
 });

@@ -20,6 +20,9 @@ function run(command: string, args: string[], maxBuffer = 1024 * 1024 * 1024): P
   });
 }
 
+/** The most a download may unpack to. */
+export const MAX_UNPACKED = 8 * 1024 * 1024 * 1024;
+
 export interface OpenedDownload {
   /** The folder holding spatial/ and tabular/. */
   root: string;
@@ -67,7 +70,11 @@ export async function openDownload(zipPath: string): Promise<OpenedDownload> {
   const dir = mkdtempSync(join(tmpdir(), 'tarnvale-soil-'));
   const close = () => rmSync(dir, { recursive: true, force: true });
   try {
-    // -: never writes outside dir (unzip drops "../" and absolute paths itself); -o: no questions.
+    // A survey area's download unpacks to some hundreds of megabytes; far more is not a survey download.
+    const listing = await run('unzip', ['-Zt', zipPath]);
+    const unpacked = Number(/([0-9]+) bytes uncompressed/.exec(listing)?.[1] ?? NaN);
+    if (!(unpacked <= MAX_UNPACKED)) throw new SurveyFormatError(`the download would unpack to more than ${MAX_UNPACKED} bytes`);
+    // unzip itself drops "../" and absolute paths, so nothing lands outside dir; -o: no questions asked.
     await run('unzip', ['-qq', '-o', zipPath, '-d', dir]);
     const root = findRoot(dir, 3);
     if (!root) throw new SurveyFormatError('the download holds no folder with spatial/ and tabular/');
@@ -85,7 +92,7 @@ export async function openDownload(zipPath: string): Promise<OpenedDownload> {
           .filter((f) => /\.shp$/i.test(f) && regularFile(join(spatial, f)))
           .map((f) => f.replace(/\.shp$/i, '').toLowerCase()),
       async features(shapefile) {
-        const file = readdirSync(spatial).find((f) => f.toLowerCase() === `${shapefile}.shp`);
+        const file = readdirSync(spatial).find((f) => f.toLowerCase() === `${shapefile}.shp` && regularFile(join(spatial, f)));
         if (!file) throw new SurveyFormatError(`spatial/ holds no ${shapefile}.shp`);
         let text: string;
         try {

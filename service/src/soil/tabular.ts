@@ -74,7 +74,7 @@ export function parseDelimited(text: string, file: string): (string | null)[][] 
   return records;
 }
 
-export type ColumnType = 'integer' | 'float' | 'boolean' | 'text';
+export type ColumnType = 'integer' | 'float' | 'text';
 
 export interface Column {
   name: string;
@@ -89,20 +89,21 @@ export interface TableLayout {
   columns: Column[];
 }
 
-export type Value = string | number | boolean | null;
+export type Value = string | number | null;
 export type SurveyRow = Record<string, Value>;
 
 const IDENTIFIER = /^[a-z][a-z0-9_]{0,63}$/;
 
-/** The metadata's logical data types that are read as numbers or flags; everything else stays text. */
+/**
+ * The metadata's logical data types that are read as numbers; everything else (text, choices, dates, the
+ * survey's "Yes"/"No" flags) stays the text the survey wrote, which the application shows as it is.
+ */
 function columnType(logical: string | null): ColumnType {
   switch ((logical ?? '').trim().toLowerCase()) {
     case 'integer':
       return 'integer';
     case 'float':
       return 'float';
-    case 'boolean':
-      return 'boolean';
     default:
       return 'text';
   }
@@ -174,8 +175,6 @@ function typed(text: string | null, column: Column, where: string): Value {
       }
       return n;
     }
-    case 'boolean':
-      return /^(1|yes|true)$/i.test(text.trim()) ? true : /^(0|no|false)$/i.test(text.trim()) ? false : text;
     default:
       return text;
   }
