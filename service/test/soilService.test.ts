@@ -4,6 +4,7 @@
 // Soil Data Access stand-in, off by default.
 
 import assert from 'node:assert/strict';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
@@ -17,6 +18,8 @@ import { soilInterpretations } from '../../src/soil/interpretations';
 import { spotRows } from '../../src/soil/spots';
 import { soilSupplement } from '../../src/soil/supplement';
 import { soilSupport, supportEntries, validSupport } from '../../src/soil/support';
+import { soilJobs } from '../../src/report/soilJobs';
+import type { Settings } from '../../src/settings';
 import { buildServer } from '../src/http/server';
 import { ingestSoilDownloads } from '../src/soil/ingest';
 import { withSoilDatasets } from '../src/soil/layers';
@@ -141,6 +144,33 @@ describe("the application's soil clients accept every answer", () => {
   });
 });
 
+// The settings object the application's modules read (they are loaded as CommonJS).
+const { settings } = createRequire(import.meta.url)('../../src/settings') as { settings: Settings };
+
+describe("the report's soil checks against the service", () => {
+  test('the fifteen checks of an ordinary and of the capped map unit run to their ends', async () => {
+    settings.reportServiceBaseUrl = url;
+    const ordinary = units().find((s) => !s.oversized && s.components[0].series.horizons.length)!.unit.mukey;
+    for (const mukey of [ordinary, cappedMukey()]) {
+      const signal = new AbortController().signal;
+      for (const job of soilJobs(mukey, mukey)) {
+        const result = await job.run(signal);
+        // The stand-in's survey gives the capped unit's finely split horizons no category rows.
+        const categoryOfCapped = mukey !== ordinary && !/^soil-(details|support|interpretations)-/.test(job.id);
+        if (!categoryOfCapped) {
+          assert.ok(result.rows && result.rows.length > 0, job.id);
+          assert.notEqual(result.status, 'empty', job.id);
+        }
+        if (job.id.startsWith('soil-interpretations-')) {
+          const all = soil.db.prepare("SELECT count(*) FROM soil_rows WHERE mukey = ? AND tab = 'cointerp'").pluck().get(mukey) as number;
+          assert.equal((result.data as { records: unknown[] }).records.length, Math.min(all, 5000), 'every rating at every depth, page after page');
+        }
+        if (job.id.startsWith('soil-details-')) assert.equal(result.status, mukey === ordinary ? 'ready' : 'partial');
+      }
+    }
+  });
+});
+
 describe('caps, paging and refusals', () => {
   test('a map unit of 58 components is cut at 50 with `capped`, its horizons at 500', async () => {
     const mukey = cappedMukey();
@@ -174,9 +204,13 @@ describe('caps, paging and refusals', () => {
     const rule = page.rules[0].key;
     const ruled = await soilInterpretations(mukey, rule, 0, undefined, url);
     assert.ok(ruled.records.some((r) => r.ruledepth !== 0) && ruled.records.every((r) => String(r.mrulekey) === rule));
+    // The report's pages: every depth of every rule, asked 200 at a time, answered 100 at a time.
     const big = await get(`/soil-interpretations?mukey=${mukey}&offset=0&limit=200&allDepths=true`);
     assert.equal(big.status, 200);
     assert.equal(big.body.records.length, 100);
+    assert.equal(big.body.total, soil.db.prepare("SELECT count(*) FROM soil_rows WHERE mukey = ? AND tab = 'cointerp'").pluck().get(mukey));
+    assert.ok(big.body.total > total);
+    assert.ok(big.body.records.some((r: { ruledepth: number }) => r.ruledepth > 0));
   });
 
   test('a hostile mukey is refused with 400 on every soil endpoint', async () => {

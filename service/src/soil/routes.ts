@@ -56,6 +56,8 @@ export const InterpretationsQuery = Type.Object({
   rule: Type.String({ pattern: '^([0-9]{1,12})?$', default: '' }),
   offset: Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER, default: 0 }),
   limit: Whole(1, 5000, INTERPRETATION_PAGE),
+  /** The report asks for every rating at every depth of every rule, not only the main-rule ratings. */
+  allDepths: Type.Union([Type.Literal('true'), Type.Literal('false')], { default: 'false' }),
 });
 
 const NOT_COVERED_NOTE = 'No ingested NRCS soil survey holds this map unit.';
@@ -220,7 +222,7 @@ export function soilRoutes(options: SoilRouteOptions): FastifyPluginAsync {
         if (!area) {
           return { status: 'not_covered', mukey, mainRule: rule, offset, total: 0, hasMore: false, rules: [], records: [], source: { ...source, note: NOT_COVERED_NOTE } };
         }
-        const filter = rule === '' ? { depth: 0 } : { rule };
+        const filter = rule !== '' ? { rule } : request.query.allDepths === 'true' ? {} : { depth: 0 };
         const total = store.unitCount(mukey, 'cointerp', filter);
         const page = store.unitRows(mukey, 'cointerp', limit, { ...filter, offset });
         const head = {
