@@ -7,6 +7,7 @@ import { appendFileSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 
+import { surveyText } from '../src/soil/download';
 import { ingestSoilDownload } from '../src/soil/ingest';
 import { openSoilStore, type SoilStore } from '../src/soil/store';
 import { parseDelimited, readLayouts, readTable, SurveyFormatError } from '../src/soil/tabular';
@@ -30,6 +31,12 @@ describe('pipe-delimited tables', () => {
     ]);
     assert.deepEqual(parseDelimited('', 'empty.txt'), []);
     assert.throws(() => parseDelimited('"open|1\n', 'bad.txt'), SurveyFormatError);
+  });
+
+  test('a table file in UTF-8 or in the Windows-1252 of older exports reads the same', () => {
+    const text = '"Saturated hydraulic conductivity (µm/s)"|"Cañada"\r\n';
+    assert.equal(surveyText(Buffer.from(text, 'utf8')), text);
+    assert.equal(surveyText(Buffer.from(text, 'latin1')), text);
   });
 
   test('the columns are named and typed by the metadata, in its order, whatever order its records come in', () => {

@@ -37,6 +37,17 @@ export interface OpenedDownload {
   close(): void;
 }
 
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** A table file's text: UTF-8, or, for older exports written in Windows-1252, that. */
+export function surveyText(bytes: Uint8Array): string {
+  try {
+    return utf8.decode(bytes);
+  } catch {
+    return new TextDecoder('windows-1252').decode(bytes);
+  }
+}
+
 /** A regular file under the unpacked folder; links are not followed, so the ZIP cannot point outside it. */
 function regularFile(path: string): boolean {
   return existsSync(path) && lstatSync(path).isFile();
@@ -85,7 +96,7 @@ export async function openDownload(zipPath: string): Promise<OpenedDownload> {
       name,
       tabular(file) {
         const path = join(root, 'tabular', `${file}.txt`);
-        return regularFile(path) ? readFileSync(path, 'utf8') : undefined;
+        return regularFile(path) ? surveyText(readFileSync(path)) : undefined;
       },
       shapefiles: () =>
         readdirSync(spatial)
