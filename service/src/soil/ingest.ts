@@ -1,6 +1,8 @@
 // The soil ingest: each NRCS download (a survey area's SSURGO ZIP, or the state's general soil map) is
-// fetched when it is an address, tested and read whole, and only then written: its survey area is
-// replaced in one transaction. A download that fails anywhere leaves the held version served.
+// fetched when it is an address and tested whole; its spatial part is read, then its tables are read one
+// at a time and written inside the one transaction that replaces the survey area. A download that fails
+// anywhere (a damaged ZIP, a table that does not fit its metadata, an older version) rolls back, and the
+// held version stays served.
 
 import { createWriteStream, mkdtempSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';

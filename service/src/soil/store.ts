@@ -181,9 +181,11 @@ export function soilStoreOn(db: Database.Database): SoilStore {
       db.prepare('DELETE FROM soil_rows WHERE area = ?').run(area.areasymbol);
 
       // Rating records name their component; the component's name goes with them.
-      const names = new Map((area.tables.get('component') ?? []).map((p) => [String(p.row.cokey), p.row.compname]));
+      // The components come before their rating records.
+      const names = new Map<string, unknown>();
       let seq = 0;
-      for (const [table, rows] of area.tables) {
+      for (const [table, rows] of area.tables()) {
+        if (table === 'component') for (const p of rows) names.set(String(p.row.cokey), p.row.compname);
         for (const placed of rows) {
           const row: Record<string, unknown> = { ...placed.row };
           if (placed.mukey !== null) row.mukey = placed.mukey;

@@ -37,7 +37,11 @@ export interface SurveyArea {
   /** The survey area symbol ("IN163"), or the general map's own ("US"). */
   areasymbol: string;
   catalog: SurveyCatalog;
-  tables: Map<string, PlacedRow[]>;
+  /**
+   * The tables with their placed rows, read one at a time from the download (which stays open until they
+   * are written): parents before children.
+   */
+  tables(): Iterable<[string, PlacedRow[]]>;
   features: SurveyFeature[];
 }
 
@@ -95,26 +99,51 @@ interface Place {
 }
 
 /**
- * Places every row under its map unit, component and horizon. A row carries mukey, cokey or chkey itself,
- * or the key of a parent row whose place is known (chtexture → chtexturegrp → chorizon); tables are taken
- * as their parents become known. Rows of tables that reach no map unit (legend, catalog) stay unplaced.
+ * The order tables are read in, each with the column that places its rows: a row carries mukey, cokey or
+ * chkey itself, or the key of a parent row whose table comes earlier (chtexture → chtexturegrp →
+ * chorizon). Tables that reach no map unit (legend, catalog) come last, unplaced. Decided from the
+ * metadata's columns alone, before any table is read.
  */
-function placeRows(tables: Map<string, SurveyRow[]>, keys: Map<string, string>): Map<string, PlacedRow[]> {
-  const known = new Map<string, Map<string, Place>>();
-  const placed = new Map<string, PlacedRow[]>();
-  const pending = new Set(tables.keys());
-  const parentColumn = (table: string, rows: SurveyRow[]): string | undefined => {
-    const columns = Object.keys(rows[0] ?? {});
+function readingOrder(layouts: Map<string, TableLayout>, keys: Map<string, string>): { table: string; parent?: string }[] {
+  const known = new Set<string>();
+  const order: { table: string; parent?: string }[] = [];
+  const pending = new Set([...layouts.keys()].filter((t) => !t.startsWith('mdstat')));
+  const parentOf = (table: string): string | undefined => {
+    const columns = layouts.get(table)!.columns.map((c) => c.name);
     const own = keys.get(table);
-    // The map-unit key is the root: a row that has it is placed by it, even in a table keyed by it.
     for (const direct of ['chkey', 'cokey']) if (columns.includes(direct) && direct !== own && known.has(direct)) return direct;
+    // The map-unit key is the root: a row that has it is placed by it, even in a table keyed by it.
     if (columns.includes('mukey')) return 'mukey';
     return columns.find((c) => c !== own && /key$/.test(c) && known.has(c));
   };
-  const take = (table: string, parent: string | undefined) => {
-    const rows = tables.get(table)!;
+  for (let progress = true; progress; ) {
+    progress = false;
+    for (const table of [...pending]) {
+      const parent = parentOf(table);
+      if (!parent) continue;
+      order.push({ table, parent });
+      const own = keys.get(table);
+      if (own && layouts.get(table)!.columns.some((c) => c.name === own)) known.add(own);
+      pending.delete(table);
+      progress = true;
+    }
+  }
+  return [...order, ...[...pending].map((table) => ({ table }))];
+}
+
+/**
+ * Every table the metadata lists, read and placed one at a time, so that only one table's rows are held
+ * at once; a table whose file is absent or empty has no rows. A file that does not fit its metadata
+ * throws SurveyFormatError when its turn comes.
+ */
+function* placedTables(download: OpenedDownload, layouts: Map<string, TableLayout>, keys: Map<string, string>): Generator<[string, PlacedRow[]]> {
+  const known = new Map<string, Map<string, Place>>();
+  for (const { table, parent } of readingOrder(layouts, keys)) {
+    const layout = layouts.get(table)!;
+    const text = download.tabular(layout.file);
+    const rows = text === undefined ? [] : readTable(text, layout);
     const own = keys.get(table);
-    const list: PlacedRow[] = rows.map((row) => {
+    const placed = rows.map((row): PlacedRow => {
       const up = parent && parent !== 'mukey' ? known.get(parent)?.get(String(row[parent])) : undefined;
       const place: Place = { mukey: up?.mukey ?? null, cokey: up?.cokey ?? null, chkey: up?.chkey ?? null };
       if ('mukey' in row && keyText(row.mukey)) place.mukey = keyText(row.mukey);
@@ -122,54 +151,35 @@ function placeRows(tables: Map<string, SurveyRow[]>, keys: Map<string, string>):
       if ('chkey' in row && keyText(row.chkey)) place.chkey = keyText(row.chkey);
       return { ...place, row };
     });
-    if (own && !known.has(own) && rows.length && own in rows[0]) {
+    if (parent && own && !known.has(own) && layout.columns.some((c) => c.name === own)) {
       const index = new Map<string, Place>();
-      for (const p of list) {
+      for (const p of placed) {
         const k = keyText(p.row[own]);
         if (k !== null) index.set(k, { mukey: p.mukey, cokey: own === 'cokey' ? k : p.cokey, chkey: own === 'chkey' ? k : p.chkey });
       }
       known.set(own, index);
     }
-    placed.set(table, list);
-    pending.delete(table);
-  };
-  for (let progress = true; progress; ) {
-    progress = false;
-    for (const table of [...pending]) {
-      const rows = tables.get(table)!;
-      if (!rows.length) {
-        take(table, undefined);
-        progress = true;
-        continue;
-      }
-      const parent = parentColumn(table, rows);
-      if (parent) {
-        take(table, parent);
-        progress = true;
-      }
-    }
+    yield [table, placed];
   }
-  for (const table of pending) placed.set(table, tables.get(table)!.map((row) => ({ mukey: null, cokey: null, chkey: null, row })));
-  return placed;
 }
 
-/** Every table the metadata lists, read from its file; a table whose file is absent or empty has no rows. */
-function readTables(download: OpenedDownload): { tables: Map<string, SurveyRow[]>; keys: Map<string, string> } {
+/** The layouts and primary keys of a download's tables, from its metadata. */
+function readMetadata(download: OpenedDownload): { layouts: Map<string, TableLayout>; keys: Map<string, string> } {
   const tabcols = download.tabular('mstabcol');
   const tabs = download.tabular('mstab');
   if (tabcols === undefined || tabs === undefined) throw new SurveyFormatError('tabular/ lacks the metadata tables mstab.txt and mstabcol.txt');
   const layouts = readLayouts(tabcols, tabs);
-  const tables = new Map<string, SurveyRow[]>();
-  for (const [name, layout] of layouts) {
-    if (name.startsWith('mdstat')) continue;
-    const text = download.tabular(layout.file);
-    tables.set(name, text === undefined ? [] : readTable(text, layout));
-  }
-  return { tables, keys: primaryKeys(download, layouts) };
+  return { layouts, keys: primaryKeys(download, layouts) };
 }
 
-function catalogOf(tables: Map<string, SurveyRow[]>, expected?: string): SurveyCatalog {
-  const rows = tables.get('sacatalog') ?? [];
+/** One small table read whole (the catalog, the map-unit names). */
+function smallTable(download: OpenedDownload, layouts: Map<string, TableLayout>, table: string): SurveyRow[] {
+  const layout = layouts.get(table);
+  const text = layout && download.tabular(layout.file);
+  return layout && text !== undefined ? readTable(text, layout) : [];
+}
+
+function catalogOf(rows: SurveyRow[], expected?: string): SurveyCatalog {
   if (rows.length !== 1) throw new SurveyFormatError(`the survey catalog table (sacatalog) holds ${rows.length} rows; one was expected`);
   const row = rows[0];
   const areasymbol = keyText(row.areasymbol);
@@ -195,12 +205,11 @@ const lower = (s: unknown) => String(s ?? '').toLowerCase();
 
 /** Reads a detailed survey area (SSURGO) or the general soil map (STATSGO2) from an opened download. */
 export async function readSurvey(download: OpenedDownload): Promise<SurveyArea> {
-  const { tables, keys } = readTables(download);
-  const catalog = catalogOf(tables, download.name);
+  const { layouts, keys } = readMetadata(download);
+  const catalog = catalogOf(smallTable(download, layouts, 'sacatalog'), download.name);
   const shapefiles = download.shapefiles();
   const statsgo = shapefiles.some((s) => s.startsWith('gsmsoilmu_a'));
-  const placed = placeRows(tables, keys);
-  const names = new Map((tables.get('mapunit') ?? []).map((r) => [String(r.mukey), r.muname]));
+  const names = new Map(smallTable(download, layouts, 'mapunit').map((r) => [String(r.mukey), r.muname]));
   const features: SurveyFeature[] = [];
   const add = async (prefix: string, dataset: string, extra: (p: Record<string, unknown>) => Record<string, unknown> = () => ({})) => {
     const file = shapefiles.find((s) => s.startsWith(prefix));
@@ -219,7 +228,7 @@ export async function readSurvey(download: OpenedDownload): Promise<SurveyArea> 
     const symbol = lower(catalog.areasymbol);
     const own = (p: string) => `${p}_${symbol}`;
     await add(own('soilmu_a'), 'nrcs-soils', withName);
-    const descriptions = new Map((tables.get('featdesc') ?? []).map((r) => [String(r.featkey), r]));
+    const descriptions = new Map(smallTable(download, layouts, 'featdesc').map((r) => [String(r.featkey), r]));
     const described = (p: Record<string, unknown>) => {
       const d = descriptions.get(String(p.featkey));
       return d ? { featname: d.featname, description: { ...d, featkey: keyText(d.featkey) } } : {};
@@ -241,5 +250,5 @@ export async function readSurvey(download: OpenedDownload): Promise<SurveyArea> 
   }
   const symbols = new Set(features.filter((f) => f.properties.areasymbol !== undefined).map((f) => String(f.properties.areasymbol)));
   if (!statsgo && [...symbols].some((s) => s !== catalog.areasymbol)) throw new SurveyFormatError(`the shapefiles of ${catalog.areasymbol} hold features of ${[...symbols].join(', ')}`);
-  return { kind: statsgo ? 'statsgo' : 'ssurgo', areasymbol: catalog.areasymbol, catalog, tables: placed, features };
+  return { kind: statsgo ? 'statsgo' : 'ssurgo', areasymbol: catalog.areasymbol, catalog, tables: () => placedTables(download, layouts, keys), features };
 }
