@@ -282,13 +282,17 @@ test('a failing soil endpoint shows the card’s message and the card stays usab
   assert.deepEqual(errors.filter((e) => !/status of (500|503)/.test(e)), []);
 });
 
-test('a tapped parcel is outlined in blue over the layers, opens no card, and does not catch taps', async () => {
+test('a tapped parcel is outlined in blue over the layers, opens no card (its report instead), and does not catch taps', async () => {
   const { page, errors } = await world.open();
   await inVanderburgh(page);
   const parcelIds = (await pathOrder(page)).filter((id) => id.startsWith('parcel-'));
   const point = await tapPoint(page, parcelIds);
   assert.ok(point, 'a parcel lies in the view');
   await page.mouse.click(point.x, point.y);
+  // A county parcel starts its report at once; back on the map its outline stays.
+  await page.getByRole('heading', { name: 'Parcel report', exact: true }).waitFor();
+  await page.getByRole('button', { name: '‹ Back to map' }).click();
+  await page.getByRole('heading', { name: 'Parcel report', exact: true }).waitFor({ state: 'detached' });
 
   const outline = page.locator('[data-testid="map"] path[data-overlay-id="selected-parcel"]');
   await outline.waitFor();

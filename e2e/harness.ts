@@ -48,6 +48,8 @@ export interface World {
   waitForRequests(pathPrefix: string, count: number, timeoutMs?: number): Promise<void>;
   /** A street address of the stand-in's parcels in the county, as its statewide record gives it. */
   someStreet(countyFips: string): Promise<string>;
+  /** Takes the stand-in world away (the application stays served), as when the device goes offline. */
+  stopStandin(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -63,6 +65,7 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
     throw new Error(`No web build in ${WEB_BUILD_DIR}: run the browser tests through "node --import tsx scripts/e2e.ts".`);
   }
   const standin = await startStandin();
+  let standinStopped = false;
   // The application on an origin of its own, as against the public services: a missing CORS header or a
   // same-origin assumption fails here (npm start's one-origin serving is tested in start.e2e.ts).
   const reportServiceUrl = await options.reportService?.(standin);
@@ -114,10 +117,15 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
       if (!address) throw new Error(`The stand-in holds no addressed parcel in county ${countyFips}`);
       return address;
     },
+    async stopStandin() {
+      if (standinStopped) return;
+      standinStopped = true;
+      await standin.close();
+    },
     async close() {
       await browser.close();
       await web.close();
-      await standin.close();
+      if (!standinStopped) await standin.close();
     },
   };
 }

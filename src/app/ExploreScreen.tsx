@@ -5,6 +5,8 @@ import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-n
 import { MapTools, type MapToolsServices } from '../maptools/MapTools';
 import { platformServices } from '../maptools/toolsPlatform';
 import type { MapHandle } from '../platform/map.types';
+import { SearchSettings } from '../report/SearchSettings';
+import { COUNTY_PARCELS } from './card/card';
 import { SelectedCard } from './card/SelectedCard';
 import { selectedParcelOverlays } from './card/selectedParcel';
 import { CountyPicker } from './CountyPicker';
@@ -14,8 +16,9 @@ import { locationLine, positionCircles, positionMarkers } from './location';
 import { LocationFooter, MyLocationButton } from './LocationViews';
 import { MapToolsLink } from './MapAreaViews';
 import { BasemapChoice, MapPanel } from './MapPanel';
-import { SearchResults, SearchRow } from './SearchViews';
 import { SourcesButton, SourcesScreen } from './sources/SourcesScreen';
+import { ReportBanner, ReportOverlays, SavedReportsLink, SearchCategories, reportCircles, reportMarkers } from './report/ReportViews';
+import { SearchResults, SearchRow } from './SearchViews';
 import { colors, space, type } from './theme';
 import { initialRegion } from './view';
 
@@ -35,8 +38,11 @@ export function ExploreScreen({ state, explore, mapToolsServices = platformServi
     explore.setMap({ animateToRegion: (region, ms) => mapRef.current?.animateToRegion(region, ms) });
     return () => explore.setMap(null);
   }, [explore]);
-  const markers = useMemo(() => positionMarkers(state.fix), [state.fix]);
-  const circles = useMemo(() => positionCircles(state.fix), [state.fix]);
+  const markers = useMemo(
+    () => [...positionMarkers(state.fix), ...reportMarkers(state.report, explore.showReport)],
+    [state.fix, state.report, explore],
+  );
+  const circles = useMemo(() => [...reportCircles(state.report), ...positionCircles(state.fix)], [state.fix, state.report]);
   const layerItems = useMemo(() => layerOverlays(state.layers, (layer, feature) => explore.select(feature, layer.name)), [state.layers, explore]);
   const overlays = useMemo(() => [...layerItems, ...selectedParcelOverlays(state.selected)], [layerItems, state.selected]);
 
@@ -54,7 +60,9 @@ export function ExploreScreen({ state, explore, mapToolsServices = platformServi
         </Text>
         <Text style={styles.subtitle}>Property, planning & environmental context</Text>
       </View>
-      <MapToolsLink message={state.mapAreaMessage} onOpen={() => explore.openMapTools()} />
+      <MapToolsLink message={state.mapAreaMessage} onOpen={() => explore.openMapTools()}>
+        <SavedReportsLink onOpen={explore.openLibrary} />
+      </MapToolsLink>
       <CountyPicker
         county={state.county}
         countyReady={state.countyReady}
@@ -89,7 +97,13 @@ export function ExploreScreen({ state, explore, mapToolsServices = platformServi
         onDismiss={explore.dismissSearch}
         onSelect={explore.selectResult}
       />
+      <ReportBanner
+        report={state.report}
+        message={state.selected?.source === COUNTY_PARCELS ? state.cardMessage : ''}
+        onOpen={explore.showReport}
+      />
       <SelectedCard selected={state.selected} cardMessage={state.cardMessage} soilConditionsShown={state.soilConditionsShown} actions={explore} />
+      <SearchCategories profile={state.profile} hasReport={state.report !== null} actions={explore} />
       <View style={styles.footer}>
         <LocationFooter enabled={state.locationEnabled} status={state.locationStatus} onStop={explore.stopLocation} />
         <Text style={styles.footerText}>{DISCLAIMER}</Text>
@@ -103,6 +117,23 @@ export function ExploreScreen({ state, explore, mapToolsServices = platformServi
         services={mapToolsServices}
       />
       <SourcesScreen visible={state.sourcesVisible} sourceList={state.sourceList} sourcesMessage={state.sourcesMessage} actions={explore} />
+      {/* Full-screen overlays: they cover the screen wherever they sit. */}
+      <ReportOverlays
+        report={state.report}
+        reportVisible={state.reportVisible}
+        saved={state.saved}
+        savedList={state.savedList}
+        libraryVisible={state.libraryVisible}
+        actions={explore}
+        onMapTools={() => explore.openMapTools(true)}
+      />
+      <SearchSettings
+        visible={state.settingsVisible}
+        profile={state.profile}
+        onChange={explore.changeProfile}
+        onClose={explore.closeSettings}
+        onRebuild={explore.rebuildParcel() ? explore.rebuild : undefined}
+      />
     </>
   );
 

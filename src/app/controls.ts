@@ -39,4 +39,12 @@ export const control = StyleSheet.create({
   entryText: { ...type.body, color: colors.ink },
   entryCurrent: { color: colors.accent, fontWeight: '700' },
   pressed: { backgroundColor: colors.accentSoft },
+  /** A framed block of content: a summary, a list entry, a report section. */
+  box: {
+    backgroundColor: colors.surface,
+    borderColor: colors.line,
+    borderWidth: 1,
+    borderRadius: radius.md,
+    padding: space.md,
+  },
 });

@@ -12,19 +12,24 @@ import { soilInterpretations } from '../soil/interpretations';
 import { soilSupplement } from '../soil/supplement';
 import { soilSupport } from '../soil/support';
 import { openUrl } from '../platform/links';
-import { addCard, initialCardState, type CardDeps, type CardOperations, type CardState } from './card/card';
+import { collectReport } from '../report/collect';
+import { saveReport, savedReports, loadSearchProfile, storageReady, storeSearchProfile } from '../report/deviceStorage';
+import { initialReport, reportJobs } from '../report/jobs';
+import { nearbySiteRegion } from '../report/nearby';
+import { addCard, COUNTY_PARCELS, initialCardState, type CardDeps, type CardOperations, type CardState } from './card/card';
 import { addSoilLoads, type SoilCardDeps, type SoilCardOperations } from './card/soilLoads';
 import { addLayers, initialLayerState, type LayerDeps, type LayerOperations, type LayerState } from './layers';
 import { addMapArea, initialMapAreaState, type MapAreaDeps, type MapAreaOperations, type MapAreaState } from './mapArea';
 import { addLocation, initialLocationState, type LocationDeps, type LocationOperations, type LocationState } from './location';
+import { addReport, initialReportState, type ReportDeps, type ReportOperations, type ReportState } from './report/report';
 import { addSources, initialSourcesState, type SourcesDeps, type SourcesOperations, type SourcesState } from './sources/sources';
 import { addSearch, initialSearchState, type SearchDeps, type SearchOperations, type SearchState } from './search';
 import { addView, initialViewState, type ViewDeps, type ViewOperations, type ViewState } from './view';
 import { createWiring, realTimers, type MapMover, type Timers } from './wiring';
 
-export type ExploreState = ViewState & SearchState & LayerState & LocationState & CardState & MapAreaState & SourcesState;
+export type ExploreState = ViewState & SearchState & LayerState & LocationState & CardState & MapAreaState & SourcesState & ReportState;
 
-export interface ExploreDeps extends ViewDeps, SearchDeps, LayerDeps, LocationDeps, CardDeps, SoilCardDeps, MapAreaDeps, SourcesDeps {
+export interface ExploreDeps extends ViewDeps, SearchDeps, LayerDeps, LocationDeps, CardDeps, SoilCardDeps, MapAreaDeps, SourcesDeps, ReportDeps {
   timers: Timers;
 }
 
@@ -43,10 +48,19 @@ export const defaultDeps: ExploreDeps = {
   soilSupport: (mukey, signal) => soilSupport(mukey, signal),
   soilInterpretations: (mukey, rule, offset, signal) => soilInterpretations(mukey, rule, offset, signal),
   reportServiceConfigured: () => httpsBase(settings.reportServiceBaseUrl),
+  initialReport: (parcel, profile) => initialReport(parcel, profile),
+  reportJobs,
+  collectReport: (report, jobs, stop, onChange) => collectReport(report, jobs, stop, onChange),
+  saveReport,
+  savedReports,
+  loadSearchProfile,
+  storeSearchProfile,
+  storageReady,
+  nearbySiteRegion,
   timers: realTimers,
 };
 
-export interface Explore extends ViewOperations, SearchOperations, LayerOperations, LocationOperations, CardOperations, SoilCardOperations, MapAreaOperations, SourcesOperations {
+export interface Explore extends ViewOperations, SearchOperations, LayerOperations, LocationOperations, CardOperations, SoilCardOperations, MapAreaOperations, SourcesOperations, ReportOperations {
   getState(): ExploreState;
   subscribe(listener: () => void): () => void;
   /** Gives the store the map view's handle (or takes it away when the map unmounts). */
@@ -57,7 +71,7 @@ export interface Explore extends ViewOperations, SearchOperations, LayerOperatio
 
 export function createExplore(overrides: Partial<ExploreDeps> = {}): Explore {
   const deps = { ...defaultDeps, ...overrides };
-  const wiring = createWiring<ExploreState>({ ...initialViewState, ...initialSearchState, ...initialLayerState, ...initialLocationState, ...initialCardState, ...initialMapAreaState, ...initialSourcesState }, deps.timers);
+  const wiring = createWiring<ExploreState>({ ...initialViewState, ...initialSearchState, ...initialLayerState, ...initialLocationState, ...initialCardState, ...initialMapAreaState, ...initialSourcesState, ...initialReportState }, deps.timers);
   const view = addView(wiring, deps);
   const search = addSearch(wiring, deps);
   const layers = addLayers(wiring, deps);
@@ -68,9 +82,16 @@ export function createExplore(overrides: Partial<ExploreDeps> = {}): Explore {
   const sources = addSources(wiring, deps);
   // Selecting a record closes the sources screen.
   cardLoads.addSelectStep(() => sources.closeSources());
+  const report = addReport(wiring, deps);
+  // Every selection ends the current report; a county parcel starts its own at once.
+  cardLoads.addSelectStep((selection) => {
+    if (selection.source === COUNTY_PARCELS) report.startReport(selection.feature);
+    else report.stopReport();
+  });
   wiring.watchTriggers(view.loadView);
   // Start-up: the first run only asks for a county.
   view.loadView();
+  void report.loadProfile();
   return {
     ...view,
     ...search,
@@ -80,6 +101,7 @@ export function createExplore(overrides: Partial<ExploreDeps> = {}): Explore {
     ...soil,
     ...mapArea,
     ...sources,
+    ...report,
     chooseCounty(county) {
       view.chooseCounty(county);
       search.closeCountyList();

@@ -4,6 +4,7 @@
 import { useCallback, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { control } from '../app/controls';
 import { colors, radius, space, type } from '../app/theme';
 import { files } from '../platform/files';
 import { printToPdf } from '../platform/print';
@@ -308,14 +309,7 @@ const styles = StyleSheet.create({
   caption: { ...type.caption, color: colors.muted },
   warning: { color: colors.danger, fontWeight: '700' },
   note: { ...type.caption, color: colors.muted, fontStyle: 'italic' },
-  box: {
-    backgroundColor: colors.surface,
-    borderColor: colors.line,
-    borderWidth: 1,
-    borderRadius: radius.md,
-    padding: space.md,
-    gap: space.xs,
-  },
+  box: { ...control.box, gap: space.xs },
   boxTitle: { ...type.small, color: colors.ink, fontWeight: '700' },
   row: { flexDirection: 'row', alignItems: 'center', gap: space.sm },
   field: { gap: 0, paddingVertical: 2 },
@@ -340,14 +334,7 @@ const styles = StyleSheet.create({
   saved: { ...type.small, color: colors.accent, fontWeight: '600' },
   message: { ...type.small, color: colors.danger, fontWeight: '600' },
   sectionHeading: { ...type.body, color: colors.ink, fontWeight: '800', marginTop: space.sm },
-  section: {
-    backgroundColor: colors.surface,
-    borderColor: colors.line,
-    borderWidth: 1,
-    borderRadius: radius.md,
-    padding: space.md,
-    gap: 2,
-  },
+  section: { ...control.box, gap: 2 },
   sectionTitle: { ...type.small, color: colors.ink, fontWeight: '700' },
   site: { borderTopWidth: 1, borderTopColor: colors.line, paddingTop: space.sm, gap: 2 },
   siteName: { ...type.small, color: colors.ink, fontWeight: '700' },

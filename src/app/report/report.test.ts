@@ -18,7 +18,7 @@ import {
   type ReportState,
 } from './report';
 
-type State = ViewState & ReportState & { selected: { feature: Feature; source: string } | null };
+type State = ViewState & ReportState & { selected: { feature: Feature; source: string } | null; cardMessage: string };
 
 const OTHER_PARCEL: Feature = {
   ...EVANSVILLE_PARCEL,
@@ -33,7 +33,7 @@ interface Deferred {
 
 /** A store with the report concern; every collection gets two fresh scripted jobs. */
 function setup(overrides: Partial<ReportDeps> = {}) {
-  const wiring = createWiring<State>({ ...initialViewState, ...initialReportState, selected: null }, realTimers);
+  const wiring = createWiring<State>({ ...initialViewState, ...initialReportState, selected: null, cardMessage: '' }, realTimers);
   const collections: { jobs: ScriptedJob[]; signal: AbortSignal }[] = [];
   const saves: Deferred[] = [];
   const stored: SearchProfile[] = [];

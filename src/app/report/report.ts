@@ -25,8 +25,6 @@ export interface ReportState {
   savedList: Report[];
   libraryVisible: boolean;
   settingsVisible: boolean;
-  /** Where a report that cannot start tells why (shared with the record card). */
-  cardMessage: string;
 }
 
 export const initialReportState: ReportState = {
@@ -37,7 +35,6 @@ export const initialReportState: ReportState = {
   savedList: [],
   libraryVisible: false,
   settingsVisible: false,
-  cardMessage: '',
 };
 
 export interface SavedReportList {
@@ -108,11 +105,17 @@ function messageOf(error: unknown): string {
   return error instanceof Error && error.message ? error.message : '';
 }
 
-type Host = ReportState & ViewState & { selected?: { feature: Feature; source: string } | null };
+/** What the concern reads and writes of the record card: the selection, and its message, where a report that cannot start tells why. */
+interface CardMembers {
+  selected: { feature: Feature; source: string } | null;
+  cardMessage: string;
+}
+
+type Host = ReportState & ViewState & CardMembers;
 
 export function addReport<S extends Host>(host: ExploreHost<S>, deps: ReportDeps): ReportOperations {
   const { store } = host;
-  const set = (patch: Partial<ReportState> | Partial<ViewState>) => store.setState(patch as Partial<S>);
+  const set = (patch: Partial<ReportState & ViewState & CardMembers>) => store.setState(patch as Partial<S>);
   const timeOfDay = deps.timeOfDay ?? localTimeOfDay;
   const dateTime = deps.dateTime ?? localDateTime;
 
@@ -187,7 +190,7 @@ export function addReport<S extends Host>(host: ExploreHost<S>, deps: ReportDeps
   }
 
   function moveTo(region: Region): void {
-    set({ region } as Partial<ViewState>);
+    set({ region });
     host.map()?.animateToRegion(region);
   }
 
@@ -214,9 +217,9 @@ export function addReport<S extends Host>(host: ExploreHost<S>, deps: ReportDeps
     closeLibrary: () => set({ libraryVisible: false }),
     openSaved(report) {
       stopReport();
-      store.setState({ selected: null } as Partial<S>);
       currentReport = report;
       set({
+        selected: null,
         report,
         reportVisible: true,
         saved: `Opened locally · ${dateTime(report.updatedAt)}`,
@@ -274,7 +277,9 @@ export function addReport<S extends Host>(host: ExploreHost<S>, deps: ReportDeps
       } catch {
         stored = defaultSearchProfile;
       }
-      set({ profile: { ...stored, placeCircle: true } });
+      const profile: SearchProfile = { ...stored, placeCircle: true };
+      // The same profile as the one in force changes nothing (and redraws nothing).
+      if (JSON.stringify(profile) !== JSON.stringify(store.getState().profile)) set({ profile });
     },
   };
 }

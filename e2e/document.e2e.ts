@@ -1,0 +1,112 @@
+// The report document of the Evansville parcel: its report is built by the application's own report
+// jobs against the stand-in world, its HTML is checked with xmllint, and the web printer in Chromium
+// turns it into a PDF file that pdftotext reads back. A parcel record holding markup is shown as text.
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+
+import { chromium, type Browser } from 'playwright-core';
+
+import type { Feature } from '../src/gis/query';
+import type { Report } from '../src/report/record';
+import { EVANSVILLE_REPORT_PARCEL } from '../standin/data/reportSites';
+import { startStandin } from '../standin/server';
+import { serveFixture, type FixturePage } from './fixturePage';
+import { ARTIFACTS, chromiumPath } from './harness';
+import { webBuildEnv } from '../scripts/serve-web';
+
+type Standin = Awaited<ReturnType<typeof startStandin>>;
+
+let standin: Standin;
+let printer: FixturePage;
+let browser: Browser;
+let reportHtml: (report: Report) => string;
+let build: (parcel: Feature) => Promise<Report>;
+
+before(async () => {
+  standin = await startStandin();
+  // The application's modules read their service addresses when loaded: point them at the stand-in
+  // first, and let this process trust the stand-in's self-signed certificate.
+  Object.assign(process.env, webBuildEnv(standin.url), { NODE_TLS_REJECT_UNAUTHORIZED: '0' });
+  const { settings } = await import('../src/settings');
+  Object.assign(settings, {
+    stateGisHost: `${standin.url}/state`,
+    countyGisHost: `${standin.url}/county`,
+    femaHost: `${standin.url}/fema`,
+    tigerwebHost: `${standin.url}/tigerweb`,
+    basemapHost: `${standin.url}/usgs`,
+    reportServiceBaseUrl: `${standin.url}/report`,
+  });
+  const jobs = await import('../src/report/jobs');
+  const { collectReport } = await import('../src/report/collect');
+  ({ reportHtml } = await import('../src/report/document'));
+  build = async (parcel) => {
+    const report = jobs.initialReport(parcel);
+    return collectReport(report, jobs.reportJobs(report), new AbortController().signal, () => undefined);
+  };
+  printer = await serveFixture('printerPage.ts', 'Printer');
+  browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-background-networking'] });
+});
+after(async () => {
+  await browser?.close();
+  await printer?.close();
+  await standin?.close();
+});
+
+/** The Evansville parcel as the map gives it to the report: its statewide record and shape. */
+function evansvilleParcel(patch: Record<string, unknown> = {}): Feature {
+  const { attributes, geometry } = EVANSVILLE_REPORT_PARCEL.parcel.state;
+  return { type: 'Feature', geometry: geometry as Feature['geometry'], properties: { ...attributes, ...patch } };
+}
+
+function xmllint(html: string, ...args: string[]): string {
+  return execFileSync('xmllint', ['--html', ...args, '-'], { input: html, encoding: 'utf8', stdio: ['pipe', 'pipe', 'pipe'] });
+}
+
+async function printed(html: string): Promise<Buffer> {
+  const page = await browser.newPage();
+  try {
+    await page.goto(printer.origin);
+    await page.waitForFunction(() => window.printerLoaded === true);
+    return Buffer.from(await page.evaluate((text) => window.printHtml(text), html), 'base64');
+  } finally {
+    await page.close();
+  }
+}
+
+test('the Evansville report document is well-formed HTML without script, and its PDF holds the address, sections and credits', async () => {
+  const report = await build(evansvilleParcel());
+  assert.equal(report.collecting, false);
+  assert.ok(report.sections.length > 30, `a full report: ${report.sections.length} sections`);
+  assert.ok(report.sections.filter((section) => section.rows.length > 0).length > 15, `most checks answered: ${report.sections.map((s) => `${s.title}: ${s.status} ${s.note ?? ''}`).join('\n')}`);
+  const html = reportHtml(report);
+  mkdirSync(ARTIFACTS, { recursive: true });
+  writeFileSync(join(ARTIFACTS, 'evansville-report.html'), html);
+  // xmllint exits with an error and names it for any fault; --noout prints nothing else.
+  assert.equal(xmllint(html, '--noout'), '');
+  assert.doesNotMatch(html, /<script|javascript:|\son[a-z]+=/i);
+
+  const pdf = await printed(html);
+  writeFileSync(join(ARTIFACTS, 'evansville-report.pdf'), pdf);
+  const text = execFileSync('pdftotext', ['-', '-'], { input: pdf, encoding: 'utf8' }).replace(/\s+/g, ' ');
+  assert.ok(text.includes(report.address), `the PDF names ${report.address}`);
+  for (const section of ['Parcel summary', 'Nearby sites and places', ...report.sections.slice(0, 6).map((s) => s.title)]) {
+    assert.ok(text.includes(section.replace(/\s+/g, ' ')), `the PDF holds the section ${section}`);
+  }
+  const credit = report.sections.flatMap((section) => section.sources)[0];
+  assert.ok(credit, 'the report has credits');
+  assert.ok(text.includes(`Source: ${credit.name}`), `the PDF holds the credit ${credit.name}`);
+});
+
+test('markup in a parcel record is shown as text in the document and in its PDF', async () => {
+  const markup = '<b onclick="alert(1)">1 Main & "Elm"</b><script>alert(2)</script>';
+  const report = await build(evansvilleParcel({ prop_add: markup, prop_street: markup }));
+  const html = reportHtml(report);
+  assert.equal(xmllint(html, '--noout'), '');
+  assert.doesNotMatch(html, /<script|<b /i);
+  assert.equal(xmllint(html, '--xpath', 'string(/html/body/h2[1])').replace(/\n$/, ''), markup);
+  const text = execFileSync('pdftotext', ['-', '-'], { input: await printed(html), encoding: 'utf8' });
+  assert.ok(text.includes(markup), 'the PDF shows the markup as written');
+});
