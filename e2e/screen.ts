@@ -30,3 +30,25 @@ export async function switchOn(page: Page, filter: string, name: string): Promis
   await entry.click();
   await page.getByRole('checkbox', { name: `☑ ${name}`, exact: true, checked: true }).waitFor();
 }
+
+/**
+ * The centre of the first drawn path among `ids` that a tap there would reach (inside the map, not
+ * covered by another shape or control), or undefined when none is.
+ */
+export async function tapPoint(page: Page, ids: string[]): Promise<{ id: string; x: number; y: number } | undefined> {
+  return page.evaluate((wanted) => {
+    const map = document.querySelector('[data-testid="map"]')?.getBoundingClientRect();
+    if (!map) return undefined;
+    for (const id of wanted) {
+      const path = document.querySelector(`[data-testid="map"] path[data-overlay-id="${id}"]`);
+      if (!path) continue;
+      const box = path.getBoundingClientRect();
+      const x = box.left + box.width / 2;
+      const y = box.top + box.height / 2;
+      // Keep clear of the map's edges, where zoom buttons and the status line sit.
+      if (x < map.left + 50 || x > map.right - 50 || y < map.top + 90 || y > map.bottom - 50) continue;
+      if (document.elementFromPoint(x, y) === path) return { id, x, y };
+    }
+    return undefined;
+  }, ids);
+}
