@@ -1,13 +1,16 @@
 // The sources screen as a user in Evansville meets it: with Zoning and the FEMA flood zones on, "Sources"
 // lists the basemap, the parcel service and both layers, each dated as its source answered, and opens
-// their official addresses; after a soil map unit is opened, the soil-survey sources of its card. Expected
-// values come from the answers the browser received.
+// their official addresses; after a soil map unit is opened, the soil-survey sources of its card; after a
+// parcel report, every credit of the report. Expected values come from the answers the browser received
+// and the report's full data download. (Opening a soil card ends the report, so the two are seen apart.)
 import assert from 'node:assert/strict';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 
 import type { Locator, Page } from 'playwright-core';
 
+import { EVANSVILLE_REPORT_PARCEL } from '../standin/data/reportSites';
 import { ARTIFACTS, startWorld, type World } from './harness';
 import { chooseCounty, switchOn, tapPoint } from './screen';
 
@@ -15,6 +18,7 @@ const ZONING = 'Zoning';
 const FLOOD = 'FEMA · Flood Hazard Zones';
 const SOILS = 'NRCS · Indiana soil map units';
 const GOOGLE_MAPS = 'https://www.google.com/maps';
+const PARCEL_PATH = `parcel-${String(EVANSVILLE_REPORT_PARCEL.parcel.state.attributes.objectid)}`;
 
 let world: World;
 before(async () => {
@@ -102,6 +106,10 @@ interface DatasetAnswer {
 
 interface SoilDetailsAnswer {
   source: { completedAt: string; conditionsCompletedAt?: string; counts?: { months?: number } };
+}
+
+interface FullData {
+  sections: { id: string; title: string; status: string; sources: { name: string; url: string; retrievedAt?: string }[] }[];
 }
 
 const PARCEL_SERVICE = 'Indiana GIO — online 2025 parcel service';
@@ -202,6 +210,55 @@ test('with Zoning and the flood zones on and a soil card open, Sources lists eac
   assert.equal(dateLine(components), await shown(page, details.source.conditionsCompletedAt ?? details.source.completedAt));
   assert.equal(components.lines.some((line) => line.endsWith('Typical monthly flooding, ponding and soil-moisture records are expanded.')), seasonal);
   assert.ok(cards.slice(5).every((c) => c.name.startsWith('USDA NRCS — ')), `only soil-survey sources follow: ${cards.map((c) => c.name).join(' | ')}`);
+  await dialog.getByRole('button', { name: 'Back to map' }).click();
+  await page.getByRole('heading', { name: 'Sources', exact: true }).waitFor({ state: 'detached' });
+  assert.deepEqual(errors, []);
+});
+
+test('after a collected parcel report, with Zoning and the flood zones on, Sources lists every credit of the report with its date', async () => {
+  const startedAt = Date.now();
+  const { page, errors } = await world.open();
+  const answers = recordAnswers(page);
+  let report: FullData | undefined;
+  await withLayers(page, async () => {
+    // The Evansville parcel's report, collected to the end; its full data is the record of what it credits.
+    const parcel = await tapPoint(page, [PARCEL_PATH]);
+    assert.ok(parcel, `the Evansville parcel ${PARCEL_PATH} is drawn and tappable`);
+    await page.mouse.click(parcel.x, parcel.y);
+    await page.getByRole('heading', { name: 'Parcel report', exact: true }).waitFor();
+    await page.getByText(/^Captured report · \d+\/\d+ checks complete$/).waitFor({ timeout: 120_000 });
+    mkdirSync(ARTIFACTS, { recursive: true });
+    const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'Share full data' }).click()]);
+    const dataPath = join(ARTIFACTS, 'sources-report-data.json');
+    await download.saveAs(dataPath);
+    report = JSON.parse(readFileSync(dataPath, 'utf8')) as FullData;
+    await page.getByRole('button', { name: '‹ Back to map' }).click();
+    await page.getByRole('heading', { name: 'Parcel report', exact: true }).waitFor({ state: 'detached' });
+  });
+  assert.ok(report);
+  const credits = report.sections.flatMap((section) => section.sources.map((source) => ({ section, source })));
+  assert.ok(credits.length > 10, `the report credits its sources (${credits.length})`);
+  const flood = await answers.latest<DatasetAnswer>('/report/layers?fema-28');
+
+  const dialog = await openSources(page);
+  await page.screenshot({ path: join(ARTIFACTS, 'sources-report.png') });
+  const cards = await sourceCards(dialog);
+  await checkMapSources(page, cards, flood, startedAt);
+  // After the map's own sources, every credit of the report, section by section, each with its date: a
+  // source that two sections cite is listed twice.
+  const expected = await Promise.all(
+    credits.map(async ({ section, source }) => ({
+      name: source.name,
+      contribution: `${section.title} · ${section.status}`,
+      date: source.retrievedAt ? await shown(page, source.retrievedAt) : undefined,
+    })),
+  );
+  assert.deepEqual(
+    cards.slice(4).map((c) => ({ name: c.name, contribution: c.lines[1], date: dateLine(c) })),
+    expected,
+  );
+  await dialog.getByText(/^GIS boundaries and device positioning are approximate\./).scrollIntoViewIfNeeded();
+  await page.screenshot({ path: join(ARTIFACTS, 'sources-report-end.png') });
   await dialog.getByRole('button', { name: 'Back to map' }).click();
   await page.getByRole('heading', { name: 'Sources', exact: true }).waitFor({ state: 'detached' });
   assert.deepEqual(errors, []);
