@@ -150,6 +150,23 @@ describe('ParcelReportPanel', () => {
     expect(screen.getByRole('alert').props.children).toBe('Text sharing unavailable.');
   });
 
+  it('shows and prints a saved report whose credits list holds a null or a credit without texts', async () => {
+    const exportsFake = manualExports();
+    // A report file keeps its credits as stored; an older or hand-edited one may hold a null among them.
+    const stored = {
+      ...collectingReport(),
+      collecting: false,
+      sections: [section('parcel', { rows: rows(2), sources: [null, { name: 'County GIS', url: null }] as unknown as ReportSection['sources'] })],
+    };
+    renderPanel(stored, { exports: exportsFake.deps });
+    expect(screen.getByText('Source: County GIS')).toBeTruthy();
+    fireEvent.press(screen.getByText('Share PDF'));
+    expect(exportsFake.printed).toHaveLength(1);
+    expect(exportsFake.printed[0]).toContain('Source: County GIS');
+    await act(async () => exportsFake.pending[0].resolve());
+    expect(screen.getByRole('button', { name: 'Share PDF' })).toBeEnabled();
+  });
+
   it('shows the save text when there is one', () => {
     const view = renderPanel(collectingReport());
     expect(screen.queryByText(/Saved locally/)).toBeNull();

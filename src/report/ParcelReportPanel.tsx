@@ -122,7 +122,9 @@ function SectionView(props: { section: ReportSection; shown: number; onShown(cou
       ) : null}
       {shown > 0 ? <Button kind="link" label="Show summary" onPress={() => props.onShown(0)} /> : null}
       {typeof section.note === 'string' && section.note !== '' ? <Text style={styles.note}>{section.note}</Text> : null}
-      {section.sources.map((credit, index) => (
+      {section.sources.map((credit, index) =>
+        // A saved file's credit list is kept as stored; an entry that is no record names no source.
+        typeof credit !== 'object' || credit === null ? null : (
         <View key={index} style={styles.credit}>
           <Text style={styles.caption}>{`Source: ${credit.name}`}</Text>
           <Text style={styles.caption} selectable>
@@ -132,7 +134,8 @@ function SectionView(props: { section: ReportSection; shown: number; onShown(cou
             <Text style={styles.caption}>{retrievedText(credit.retrievedAt)}</Text>
           ) : null}
         </View>
-      ))}
+        ),
+      )}
     </View>
   );
 }

@@ -145,6 +145,14 @@ describe('documentHtml', () => {
     expect(html.match(/<tr>/g)).toHaveLength(60);
   });
 
+  it('writes the usable credits of a saved report whose credit list holds a null', () => {
+    const sources = [null, { name: 'County GIS', url: 'https://gis.example.org/p' }] as unknown as ReportSection['sources'];
+    const report = { ...sampleReport(), sections: [section('parcel', 1, { sources })] };
+    const html = documentHtml(report, budgetSections(report.sections));
+    expect(html).toContain('Source: County GIS · Retrieved not recorded<br><a href="https://gis.example.org/p">');
+    expect(html.match(/Source: /g)).toHaveLength(1);
+  });
+
   it('escapes the five special characters and leaves other text alone', () => {
     expect(escapeHtml(`a&b<c>d"e'f`)).toBe('a&amp;b&lt;c&gt;d&quot;e&#39;f');
     expect(escapeHtml('Évansville · 18163 ✓')).toBe('Évansville · 18163 ✓');

@@ -111,6 +111,8 @@ function sectionHtml(section: PdfSection, report: Report): string {
     parts.push('</tbody></table>');
   }
   for (const credit of section.sources) {
+    // A saved file's credit list is kept as stored; an entry that is no record names no source.
+    if (typeof credit !== 'object' || credit === null) continue;
     const url = typeof credit.url === 'string' ? credit.url : '';
     const link = isWebAddress(url) ? `<a href="${escapeHtml(url)}">${escapeHtml(url)}</a>` : escapeHtml(url);
     const retrieved = typeof credit.retrievedAt === 'string' && credit.retrievedAt !== '' ? credit.retrievedAt : 'not recorded';
