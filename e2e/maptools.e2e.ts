@@ -11,6 +11,7 @@ import { after, afterEach, before, test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 
 import { clearFaults, setFault } from '../standin/control';
+import { EVANSVILLE_REPORT_PARCEL } from '../standin/data/reportSites';
 import { ARTIFACTS, startWorld, type World } from './harness';
 import { chooseCounty, mapRegion, switchOn } from './screen';
 
@@ -247,4 +248,45 @@ test('the visible area in the map tools: capture, measure, annotate, save, reope
   assert.deepEqual([note.name, note.note], ['Culvert', 'Blocked with debris; standing water on the east side.']);
   writeFileSync(join(DOWNLOADS, 'readers.txt'), `${raster}\n`);
   assert.deepEqual(errors, []);
+});
+
+test('the report panel hands the report\'s surroundings to the map tools: its parcel, located findings and search circle', async () => {
+  const { page, errors } = await world.open();
+  await chooseCounty(page, 'vand', 'Vanderburgh');
+  await mapStatus(page).filter({ hasText: /parcels loaded - Vanderburgh/ }).waitFor({ timeout: 30_000 });
+  // The report's own checks may meet refusals of the report service (its soil interpretations answer 400
+  // for some map units); those are the report's to tell. Nothing else may fail.
+  const failed: string[] = [];
+  page.on('response', (response) => {
+    if (response.status() >= 400) failed.push(new URL(response.url()).pathname);
+  });
+  const address = String(EVANSVILLE_REPORT_PARCEL.parcel.state.attributes.prop_add);
+  await page.locator(`[data-testid="map"] path[data-overlay-id="parcel-${String(EVANSVILLE_REPORT_PARCEL.parcel.state.attributes.objectid)}"]`).click();
+  const panel = page.getByRole('heading', { name: 'Parcel report', exact: true });
+  await panel.waitFor();
+  // The collection is over, so every finding that has a location is on the map.
+  await page.getByText(/^Captured report · \d+\/\d+ checks complete$/).waitFor({ timeout: 90_000 });
+  await page.getByRole('button', { name: 'Export map / Save offline area ›' }).click();
+  await panel.waitFor({ state: 'detached' });
+
+  const tools = page.getByRole('dialog').filter({ has: page.getByRole('heading', { name: 'Map exports & offline areas' }) });
+  await tools.getByRole('heading', { name: 'Map exports & offline areas' }).waitFor();
+  assert.equal(await tools.getByLabel('Map area name').getAttribute('placeholder'), `${address} - parcel map`);
+  await tools.getByText('Selected parcel · 1', { exact: true }).waitFor();
+  await tools.getByText('Nearby places search circle · 1', { exact: true }).waitFor();
+  await tools.getByText('Parcel report findings are exported as location markers; full overlay geometry is included only for loaded layers.').waitFor();
+  const layers = await tools.getByText(/^.+ · \d+$/).allTextContents();
+  const findings = layers.filter((line) => !/^(Parcel boundaries|Selected parcel|Nearby places search circle) · /.test(line));
+  assert.ok(findings.length > 0, `located findings are layers of their own: ${layers.join(' | ')}`);
+  const colours = await canvasColours(tools);
+  assert.ok((colours['rgb(37, 99, 235)'] ?? 0) > 0, `the selected parcel is drawn: ${JSON.stringify(colours)}`);
+  await page.screenshot({ path: join(ARTIFACTS, 'maptools-report-surroundings.png') });
+
+  const kml = await download(page, tools, 'KML');
+  const read = run('ogrinfo', ['-ro', '-al', '-so', kml]);
+  assert.match(read, /Layer name: Selected parcel/);
+  assert.match(read, /Layer name: Nearby places search circle/);
+  assert.deepEqual(failed.filter((path) => !path.startsWith('/report/')), []);
+  assert.deepEqual(errors.filter((error) => !/^Failed to load resource: the server responded with a status of 400/.test(error)), []);
+  assert.equal(errors.length, failed.length, `every console error is one of the failed report requests: ${failed.join(', ')}`);
 });
