@@ -13,7 +13,7 @@ import type { Locator, Page } from 'playwright-core';
 import { clearFaults, setFault } from '../standin/control';
 import { EVANSVILLE_REPORT_PARCEL } from '../standin/data/reportSites';
 import { ARTIFACTS, startWorld, type World } from './harness';
-import { chooseCounty, mapRegion, switchOn } from './screen';
+import { chooseCounty, mapRegion, switchOn, tapPoint } from './screen';
 
 const CANVAS = 'Offline map. Use zoom and pan buttons to explore. Tap to measure or add a waypoint.';
 const TOPO_EXPORT = '/usgs/arcgis/rest/services/USGSTopo/MapServer/export';
@@ -261,7 +261,9 @@ test('the report panel hands the report\'s surroundings to the map tools: its pa
     if (response.status() >= 400) failed.push(new URL(response.url()).pathname);
   });
   const address = String(EVANSVILLE_REPORT_PARCEL.parcel.state.attributes.prop_add);
-  await page.locator(`[data-testid="map"] path[data-overlay-id="parcel-${String(EVANSVILLE_REPORT_PARCEL.parcel.state.attributes.objectid)}"]`).click();
+  const at = await tapPoint(page, [`parcel-${String(EVANSVILLE_REPORT_PARCEL.parcel.state.attributes.objectid)}`]);
+  assert.ok(at, 'the Evansville report parcel is drawn and tappable in the county view');
+  await page.mouse.click(at.x, at.y);
   const panel = page.getByRole('heading', { name: 'Parcel report', exact: true });
   await panel.waitFor();
   // The collection is over, so every finding that has a location is on the map.
