@@ -61,7 +61,7 @@ export function ExploreScreen({ state, explore, mapToolsServices = platformServi
         <Text style={styles.subtitle}>Property, planning & environmental context</Text>
       </View>
       <MapToolsLink message={state.mapAreaMessage} onOpen={() => explore.openMapTools()}>
-        <SavedReportsLink onOpen={explore.openLibrary} />
+        <SavedReportsLink onOpen={explore.openLibrary} message={state.libraryVisible || (state.report && state.reportVisible) ? '' : state.saved} />
       </MapToolsLink>
       <CountyPicker
         county={state.county}

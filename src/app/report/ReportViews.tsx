@@ -65,9 +65,21 @@ function Link({ label, onPress, accessibilityLabel }: { label: string; onPress()
   );
 }
 
-/** The link to the saved reports, in the row of links under the header. */
-export function SavedReportsLink({ onOpen }: { onOpen(): void }) {
-  return <Link label="Saved reports · Open offline" onPress={onOpen} />;
+/**
+ * The link to the saved reports, in the row of links under the header, with the save-status text while
+ * no overlay shows it: a list that could not be opened or settings that could not be stored are told here.
+ */
+export function SavedReportsLink({ onOpen, message }: { onOpen(): void; message?: string }) {
+  return (
+    <>
+      <Link label="Saved reports · Open offline" onPress={onOpen} />
+      {message ? (
+        <Text style={styles.caption} role="alert">
+          {message}
+        </Text>
+      ) : null}
+    </>
+  );
 }
 
 export interface SearchCategoriesProps {

@@ -72,6 +72,17 @@ describe('the report flow of the explore state', () => {
     expect(explore.getState().report).toBeNull();
   });
 
+  it('tells on the explore screen that the saved reports could not be opened, where the link was tapped', async () => {
+    const { explore } = setup({ savedReports: () => Promise.reject(new Error('folder gone')) });
+    explore.openLibrary();
+    await flush();
+    expect(explore.getState()).toMatchObject({ libraryVisible: false, saved: 'Saved reports could not be opened.' });
+    const view = render(<SavedReportsLink onOpen={() => undefined} message={explore.getState().saved} />);
+    expect(screen.getByRole('alert').props.children).toBe('Saved reports could not be opened.');
+    view.rerender(<SavedReportsLink onOpen={() => undefined} message="" />);
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
   it('tells why a county parcel without identity has no report', () => {
     const { explore } = setup();
     explore.select({ ...EVANSVILLE_PARCEL, properties: { county_fips: '18163' } });
