@@ -189,6 +189,23 @@ describe('failures keep the previous copy', () => {
     assert.deepEqual(store.sources(), []);
     store.close();
   });
+
+  test('a layer that ignores resultOffset, sending its first page again and again, fails instead of copying it forever', async () => {
+    const { store, path } = newStore();
+    const base = createFetchJson({ ca: world.cert });
+    let pages = 0;
+    const stuck: FetchJson = async (url) => {
+      if (!url.includes('f=geojson')) return base(url);
+      // Bounds this test should the ingest keep asking.
+      if (++pages > 50) throw new Error('the ingest kept paging');
+      return base(url.replace(/resultOffset=[0-9]+/, 'resultOffset=0'));
+    };
+    await assert.rejects(ingestDataset(flood, options(store, { fetchJson: stuck })), /more than its 252 records/);
+    assert.ok(pages <= 6, `${pages} pages were asked for a layer of 252 records in pages of 60`);
+    assert.deepEqual(store.sources(), []);
+    assert.deepEqual(tablesOf(path), { tables: [], writing: 0 });
+    store.close();
+  });
 });
 
 describe('an interrupted ingest', () => {

@@ -41,6 +41,9 @@ export async function ingestDataset(dataset: CatalogDataset, options: IngestOpti
       const features: IngestFeature[] = page.map((f) => ({ ...f, tags: dataset.family.tags(f.properties) }));
       copy.append(features);
       received += page.length;
+      // A service that ignores resultOffset sends its first page again and again while announcing more:
+      // past the layer's count the copy can only be repeating itself.
+      if (received > total) throw new Error(`the layer sent more than its ${total} records; it may not page by resultOffset`);
       report(received, total);
     }
     if (received < total) throw new Error(`the layer sent ${received} of its ${total} records`);
