@@ -4,7 +4,9 @@
 // Soil Data Access stand-in, off by default.
 
 import assert from 'node:assert/strict';
+import { createServer } from 'node:http';
 import { createRequire } from 'node:module';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
@@ -24,7 +26,7 @@ import { buildServer } from '../src/http/server';
 import { ingestSoilDownloads } from '../src/soil/ingest';
 import { withSoilDatasets } from '../src/soil/layers';
 import { sdaSettings } from '../src/soil/config';
-import { createSdaFallback } from '../src/soil/sda';
+import { createSdaFallback, postQuery } from '../src/soil/sda';
 import { NRCS_DATASETS, openSoilStore, type SoilStore } from '../src/soil/store';
 import { openSpatialiteStore } from '../src/store/spatialite';
 import type { ReportStore } from '../src/store/store';
@@ -290,6 +292,33 @@ describe('the Soil Data Access fallback', () => {
     world.setDelay(0);
     const again = await soilDetails(slow.unit.mukey, undefined, fallbackUrl);
     assert.equal(again.status, 'available', 'a failure is not cached');
+  });
+});
+
+describe('a Soil Data Access query', () => {
+  test('an answer that keeps trickling in is cut at the time-out, not only one that stays silent', async () => {
+    // Sends its head at once, then one space a tenth of a second, and would end with a sound table only
+    // after ten seconds: every pause is far shorter than the time-out, the whole far longer.
+    const server = createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      const drip = setInterval(() => res.write(' '), 100);
+      const end = setTimeout(() => {
+        clearInterval(drip);
+        res.end('{"Table":[["mukey"],["1"]]}');
+      }, 10_000);
+      res.on('close', () => {
+        clearInterval(drip);
+        clearTimeout(end);
+      });
+    });
+    await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+    const { port } = server.address() as AddressInfo;
+    try {
+      await assert.rejects(postQuery({ url: `http://127.0.0.1:${port}`, timeoutMs: 1000 }, 'SELECT 1'), /no answer within 1000 ms/);
+    } finally {
+      server.closeAllConnections();
+      await new Promise((ok) => server.close(ok));
+    }
   });
 });
 

@@ -66,7 +66,10 @@ export function postQuery(options: SdaOptions, query: string): Promise<SdaRow[]>
         res.on('error', reject);
       },
     );
-    req.setTimeout(timeoutMs, () => req.destroy(new Error(`Soil Data Access gave no answer within ${timeoutMs} ms`)));
+    // The whole query, not only each silence in it: an answer that keeps trickling in holds the request
+    // that waits for it, and every other request for the same map unit waiting on the cached answer.
+    const deadline = setTimeout(() => req.destroy(new Error(`Soil Data Access gave no answer within ${timeoutMs} ms`)), timeoutMs);
+    req.on('close', () => clearTimeout(deadline));
     req.on('error', reject);
     req.end(body);
   });
