@@ -1,7 +1,7 @@
 // Crop-yield estimates, of one component or of the whole map unit.
 
 import { blank, uniqueKeys, valueText, type SoilEntry } from '../entries';
-import { kindEntries, ofComponent, shownRecords, validCategory, type KindSpec } from './kinds';
+import { kindEntries, ofComponent, shownRecords, validCategory, type RowKind } from './kinds';
 
 export const CROPS_SOURCE = 'nrcs-soil-crops';
 
@@ -30,8 +30,8 @@ const fields = [
   ['vasoiprdgrp', 'Virginia soil productivity group (source)'],
 ] as const;
 
-const components: KindSpec = { kind: 'components', keyField: 'cocropyldkey', fields };
-const mapunits: KindSpec = { kind: 'mapunits', keyField: 'mucrpyldkey', fields };
+const components: RowKind = { kind: 'components', keyField: 'cocropyldkey', fields };
+const mapunits: RowKind = { kind: 'mapunits', keyField: 'mucrpyldkey', fields };
 
 /** The crops of one component, or, without a component key, the map unit's own crop list. */
 export function cropEntries(record: unknown, cokey?: unknown): CropEntry[] {

@@ -1,7 +1,7 @@
 // Ecological classes, typical and canopy plants and trees to manage of each component.
 
 import type { SoilEntry } from '../entries';
-import { kindsEntries, ofComponent, shownRecords, validCategory, type KindSpec } from './kinds';
+import { kindsEntries, ofComponent, shownRecords, validCategory, type RowKind } from './kinds';
 
 export const ECOLOGY_SOURCE = 'nrcs-soil-ecology';
 
@@ -17,7 +17,7 @@ const plant = [
   ['plantcomname', 'Common name'],
 ] as const;
 
-const kinds: readonly KindSpec[] = [
+const kinds: readonly RowKind[] = [
   {
     kind: 'classes',
     keyField: 'coecoclasskey',

@@ -1,7 +1,7 @@
 // Hydric criteria, diagnostic layers and erosion records of each component.
 
 import type { SoilEntry } from '../entries';
-import { kindsEntries, ofComponent, rangeLabels, shownRecords, validCategory, type KindSpec } from './kinds';
+import { kindsEntries, ofComponent, rangeLabels, shownRecords, validCategory, type RowKind } from './kinds';
 
 export const FEATURES_SOURCE = 'nrcs-soil-features';
 
@@ -11,7 +11,7 @@ export function validFeatures(record: unknown, key: unknown): boolean {
   return validCategory(record, key, FEATURES_SOURCE, required);
 }
 
-const kinds: readonly KindSpec[] = [
+const kinds: readonly RowKind[] = [
   { kind: 'hydric', keyField: 'cohydcritkey', title: 'Hydric criterion', fields: [['hydriccriterion', 'Hydric criterion (source code)']] },
   {
     kind: 'diagnostic',

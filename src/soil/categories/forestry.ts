@@ -2,7 +2,7 @@
 
 import type { ReportRow } from '../../gis/reportRow';
 import { sameKey, uniqueKeys, type FieldLabels, type SoilEntry, type SurveyRow } from '../entries';
-import { kindEntries, ofComponent, shownRecords, validCategory, type KindSpec } from './kinds';
+import { kindEntries, ofComponent, shownRecords, validCategory, type RowKind } from './kinds';
 
 export const FORESTRY_SOURCE = 'nrcs-soil-forestry';
 
@@ -54,9 +54,9 @@ function excerpt(rows: ReportRow[]): ReportRow[] {
   );
 }
 
-const forest: KindSpec = { kind: 'forest', keyField: 'cofprodkey', title: 'Survey forest productivity', fields: standard };
-const other: KindSpec = { kind: 'other', keyField: 'cofprodokey', key: (id) => id, fields: source };
-const notes: KindSpec = { kind: 'notes', keyField: 'cotextkey', key: (id) => `note:${id}`, title: 'NRCS component note', fields: standard };
+const forest: RowKind = { kind: 'forest', keyField: 'cofprodkey', title: 'Survey forest productivity', fields: standard };
+const other: RowKind = { kind: 'other', keyField: 'cofprodokey', key: (id) => id, fields: source };
+const notes: RowKind = { kind: 'notes', keyField: 'cotextkey', key: (id) => `note:${id}`, title: 'NRCS component note', fields: standard };
 
 export function forestryEntries(record: unknown, cokey: unknown): SoilEntry[] {
   const records = shownRecords(record, validForestry);

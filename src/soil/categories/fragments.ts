@@ -1,7 +1,7 @@
 // Surface fragments of each component (stones, cobbles and the like on the soil surface).
 
 import type { SoilEntry } from '../entries';
-import { kindsEntries, ofComponent, rangeLabels, shownRecords, validCategory, type KindSpec } from './kinds';
+import { kindsEntries, ofComponent, rangeLabels, shownRecords, validCategory, type RowKind } from './kinds';
 
 export const FRAGMENTS_SOURCE = 'nrcs-soil-fragments';
 
@@ -14,7 +14,7 @@ export function validFragments(record: unknown, key: unknown): boolean {
   return validCategory(record, key, FRAGMENTS_SOURCE, required);
 }
 
-const surface: KindSpec = {
+const surface: RowKind = {
   kind: 'surface',
   keyField: 'cosurffragskey',
   key: (id) => `${FRAGMENT_KEY_PREFIX}${id}`,

@@ -82,7 +82,7 @@ export function shownRecords(
 }
 
 /** How a kind's rows become entries. */
-export interface KindSpec {
+export interface RowKind {
   kind: string;
   /** The field holding the row's key. */
   keyField: string;
@@ -111,9 +111,9 @@ export function ofHorizon(cokey: unknown, chkey: unknown): (row: SurveyRow) => b
 }
 
 /** The first rows of a kind that match, in the order sent or in the kind's numeric order. */
-export function firstRows(rows: unknown, spec: Pick<KindSpec, 'order'>, match: (row: SurveyRow) => boolean): SurveyRow[] {
+export function firstRows(rows: unknown, rowKind: Pick<RowKind, 'order'>, match: (row: SurveyRow) => boolean): SurveyRow[] {
   const matching = recordsOf(rows).filter(match);
-  return (spec.order ? numericOrder(matching, spec.order) : matching).slice(0, ROWS_PER_KIND);
+  return (rowKind.order ? numericOrder(matching, rowKind.order) : matching).slice(0, ROWS_PER_KIND);
 }
 
 /**
@@ -123,16 +123,16 @@ export function firstRows(rows: unknown, spec: Pick<KindSpec, 'order'>, match: (
  */
 export function kindEntries<E extends SoilEntry = SoilEntry>(
   rows: unknown,
-  spec: KindSpec,
+  rowKind: RowKind,
   match: (row: SurveyRow) => boolean,
   more?: (row: SurveyRow) => Omit<E, keyof SoilEntry> & Partial<SoilEntry>,
 ): E[] {
-  const entries = firstRows(rows, spec, match).map((row) => {
-    const id = rowKey(row, spec.keyField);
+  const entries = firstRows(rows, rowKind, match).map((row) => {
+    const id = rowKey(row, rowKind.keyField);
     const entry: SoilEntry = {
-      key: spec.key ? spec.key(id) : `${spec.kind}:${id}`,
-      ...(spec.title !== undefined ? { title: spec.title } : {}),
-      rows: spec.moreRows ? [...fieldRows(row, spec.fields), ...spec.moreRows(row)] : fieldRows(row, spec.fields),
+      key: rowKind.key ? rowKind.key(id) : `${rowKind.kind}:${id}`,
+      ...(rowKind.title !== undefined ? { title: rowKind.title } : {}),
+      rows: rowKind.moreRows ? [...fieldRows(row, rowKind.fields), ...rowKind.moreRows(row)] : fieldRows(row, rowKind.fields),
       ...more?.(row),
     };
     return entry as E;
@@ -149,11 +149,11 @@ export function hasContent(entry: SoilEntry): boolean {
 /** The entries of several kinds of one record, kind after kind, keys made unique. */
 export function kindsEntries(
   records: Record<string, unknown> | undefined,
-  specs: readonly KindSpec[],
+  rowKinds: readonly RowKind[],
   match: (row: SurveyRow) => boolean,
 ): SoilEntry[] {
   if (!records) return [];
-  return uniqueKeys(specs.flatMap((spec) => kindEntries(records[spec.kind], spec, match)));
+  return uniqueKeys(rowKinds.flatMap((rowKind) => kindEntries(records[rowKind.kind], rowKind, match)));
 }
 
 /** Labels "{quantity}, {level} ({unit})" of a field's low, representative and high columns. */

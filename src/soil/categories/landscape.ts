@@ -1,7 +1,7 @@
 // Landforms of each component, with their positions, hillslope profiles, microrelief and slope shapes.
 
 import { sameKey, uniqueKeys, type SoilEntry } from '../entries';
-import { kindEntries, ofComponent, shownRecords, validCategory, type KindSpec } from './kinds';
+import { kindEntries, ofComponent, shownRecords, validCategory, type RowKind } from './kinds';
 
 export const LANDSCAPE_SOURCE = 'nrcs-soil-landscape';
 
@@ -16,7 +16,7 @@ export function validLandscape(record: unknown, key: unknown): boolean {
 
 const rvindicator = ['rvindicator', 'Representative row (source flag)'] as const;
 
-const landforms: KindSpec = {
+const landforms: RowKind = {
   kind: 'landforms',
   keyField: 'cogeomdkey',
   key: (id) => id,
@@ -30,7 +30,7 @@ const landforms: KindSpec = {
   ],
 };
 
-const childKinds: readonly KindSpec[] = [
+const childKinds: readonly RowKind[] = [
   {
     kind: 'positions',
     keyField: 'cosurfmorgckey',
@@ -62,7 +62,7 @@ export function landscapeGroups(record: unknown, cokey: unknown): SoilEntry[] {
   return uniqueKeys(
     kindEntries(records.landforms, landforms, ofThis, (landform) => {
       const ofLandform = (row: Record<string, unknown>) => ofThis(row) && sameKey(row.cogeomdkey, landform.cogeomdkey);
-      return { children: uniqueKeys(childKinds.flatMap((spec) => kindEntries(records[spec.kind], spec, ofLandform))) };
+      return { children: uniqueKeys(childKinds.flatMap((rowKind) => kindEntries(records[rowKind.kind], rowKind, ofLandform))) };
     }),
   );
 }

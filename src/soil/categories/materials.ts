@@ -1,7 +1,7 @@
 // Parent materials of each component: material groups, each with its materials in vertical order.
 
 import { sameKey, uniqueKeys, type SoilEntry } from '../entries';
-import { kindEntries, ofComponent, shownRecords, validCategory, type KindSpec } from './kinds';
+import { kindEntries, ofComponent, shownRecords, validCategory, type RowKind } from './kinds';
 
 export const MATERIALS_SOURCE = 'nrcs-soil-materials';
 
@@ -16,7 +16,7 @@ export interface MaterialGroupEntry extends SoilEntry {
   materials: SoilEntry[];
 }
 
-const groups: KindSpec = {
+const groups: RowKind = {
   kind: 'groups',
   keyField: 'copmgrpkey',
   key: (id) => id,
@@ -26,7 +26,7 @@ const groups: KindSpec = {
   ],
 };
 
-const materials: KindSpec = {
+const materials: RowKind = {
   kind: 'materials',
   keyField: 'copmkey',
   key: (id) => id,

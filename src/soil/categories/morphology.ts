@@ -2,7 +2,7 @@
 // groups with their structures.
 
 import { sameKey, uniqueKeys, type SoilEntry } from '../entries';
-import { kindEntries, ofHorizon, shownRecords, validCategory, type KindSpec } from './kinds';
+import { kindEntries, ofHorizon, shownRecords, validCategory, type RowKind } from './kinds';
 
 export const MORPHOLOGY_SOURCE = 'nrcs-soil-morphology';
 
@@ -17,7 +17,7 @@ export function validMorphology(record: unknown, key: unknown): boolean {
 
 const rvindicator = ['rvindicator', 'Representative row (source flag)'] as const;
 
-const plainKinds: readonly KindSpec[] = [
+const plainKinds: readonly RowKind[] = [
   {
     kind: 'pores',
     keyField: 'chporeskey',
@@ -50,14 +50,14 @@ const plainKinds: readonly KindSpec[] = [
   { kind: 'suffixes', keyField: 'chdesgnsfxkey', title: 'Designation suffix', fields: [['desgnsuffix', 'Horizon designation suffix']] },
 ];
 
-const groups: KindSpec = {
+const groups: RowKind = {
   kind: 'groups',
   keyField: 'chstructgrpkey',
   title: 'Survey structure group',
   fields: [['structgrpname', 'Structure group'], rvindicator],
 };
 
-const structures: KindSpec = {
+const structures: RowKind = {
   kind: 'structures',
   keyField: 'chstructkey',
   key: (id) => id,
@@ -75,7 +75,7 @@ export function morphologyEntries(record: unknown, cokey: unknown, chkey: unknow
   if (!records) return [];
   const ofThis = ofHorizon(cokey, chkey);
   return uniqueKeys([
-    ...plainKinds.flatMap((spec) => kindEntries(records[spec.kind], spec, ofThis, () => ({ children: [] }))),
+    ...plainKinds.flatMap((rowKind) => kindEntries(records[rowKind.kind], rowKind, ofThis, () => ({ children: [] }))),
     ...kindEntries(records.groups, groups, ofThis, (group) => ({
       children: uniqueKeys(
         kindEntries(records.structures, structures, (row) => ofThis(row) && sameKey(row.chstructgrpkey, group.chstructgrpkey)),

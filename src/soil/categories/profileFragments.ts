@@ -1,7 +1,7 @@
 // Rock and other fragments within each horizon of a component.
 
 import type { SoilEntry } from '../entries';
-import { kindsEntries, ofHorizon, rangeLabels, shownRecords, validCategory, type KindSpec } from './kinds';
+import { kindsEntries, ofHorizon, rangeLabels, shownRecords, validCategory, type RowKind } from './kinds';
 
 export const PROFILE_FRAGMENTS_SOURCE = 'nrcs-soil-profile-fragments';
 
@@ -11,7 +11,7 @@ export function validProfileFragments(record: unknown, key: unknown): boolean {
   return validCategory(record, key, PROFILE_FRAGMENTS_SOURCE, required);
 }
 
-const fragments: KindSpec = {
+const fragments: RowKind = {
   kind: 'fragments',
   keyField: 'chfragskey',
   key: (id) => id,

@@ -1,7 +1,7 @@
 // Taxonomic family mineralogy, moisture classes and other family criteria of each component.
 
 import type { SoilEntry } from '../entries';
-import { kindsEntries, ofComponent, shownRecords, validCategory, type KindSpec } from './kinds';
+import { kindsEntries, ofComponent, shownRecords, validCategory, type RowKind } from './kinds';
 
 export const TAXONOMY_SOURCE = 'nrcs-soil-taxonomy';
 
@@ -11,7 +11,7 @@ export function validTaxonomy(record: unknown, key: unknown): boolean {
   return validCategory(record, key, TAXONOMY_SOURCE, required);
 }
 
-const kinds: readonly KindSpec[] = [
+const kinds: readonly RowKind[] = [
   {
     kind: 'mineralogy',
     keyField: 'cotaxfmminkey',

@@ -3,7 +3,7 @@
 
 import type { ReportRow } from '../../gis/reportRow';
 import { blank, isRecord, recordsOf, ROWS_PER_KIND, sameKey, uniqueKeys, valueText, type SoilEntry, type SurveyRow } from '../entries';
-import { kindEntries, validCategory, type KindSpec } from './kinds';
+import { kindEntries, validCategory, type RowKind } from './kinds';
 
 export const TEXTURE_SOURCE = 'nrcs-soil-texture';
 
@@ -15,7 +15,7 @@ export function validTexture(record: unknown, key: unknown): boolean {
 
 const rvindicator = ['rvindicator', 'Representative row (source flag)'] as const;
 
-function kinds(modifiers: readonly SurveyRow[]): KindSpec[] {
+function kinds(modifiers: readonly SurveyRow[]): RowKind[] {
   return [
     {
       kind: 'groups',
@@ -60,5 +60,5 @@ export function horizonClassifications(record: unknown, chkey: unknown): SoilEnt
   const records = isRecord(record.records) ? record.records : {};
   const ofHorizon = (row: SurveyRow) => sameKey(row.chkey, chkey);
   const modifiers = recordsOf(records.modifiers).filter(ofHorizon);
-  return uniqueKeys(kinds(modifiers).flatMap((spec) => kindEntries(records[spec.kind], spec, ofHorizon)));
+  return uniqueKeys(kinds(modifiers).flatMap((rowKind) => kindEntries(records[rowKind.kind], rowKind, ofHorizon)));
 }

@@ -1,7 +1,7 @@
 // Windbreak plants recommended for each component.
 
 import type { SoilEntry } from '../entries';
-import { kindsEntries, ofComponent, rangeLabels, shownRecords, validCategory, type KindSpec } from './kinds';
+import { kindsEntries, ofComponent, rangeLabels, shownRecords, validCategory, type RowKind } from './kinds';
 
 export const WINDBREAK_SOURCE = 'nrcs-soil-windbreak';
 
@@ -11,7 +11,7 @@ export function validWindbreak(record: unknown, key: unknown): boolean {
   return validCategory(record, key, WINDBREAK_SOURCE, required);
 }
 
-const plants: KindSpec = {
+const plants: RowKind = {
   kind: 'plants',
   keyField: 'copwindbreakkey',
   key: (id) => id,
