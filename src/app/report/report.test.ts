@@ -213,6 +213,22 @@ describe('saving', () => {
     expect(t.saves).toHaveLength(3);
     expect(t.saves[2].report.id).toBe(t.state().report!.id);
   });
+  it('does not show an earlier run’s save as the rebuilt report’s, which is not being saved', async () => {
+    const t = setup();
+    t.ops.startReport(EVANSVILLE_PARCEL);
+    t.ops.saveShown();
+    const firstId = t.state().report!.id;
+    // The same parcel again: a new collection of a report with the same id, not saved until asked.
+    t.ops.startReport(EVANSVILLE_PARCEL);
+    expect(t.state().report!.id).toBe(firstId);
+    t.saves[0].resolve();
+    await flush();
+    expect(t.state().saved).toBe('');
+    t.ops.saveShown();
+    t.saves.at(-1)!.resolve();
+    await flush();
+    expect(t.state().saved).toBe(`Saved locally · time(${t.state().report!.updatedAt})`);
+  });
 });
 
 describe('saved reports', () => {

@@ -130,9 +130,14 @@ export function addReport<S extends Host>(host: ExploreHost<S>, deps: ReportDeps
   let profileChanged = false;
 
   function save(report: Report): void {
+    // A rebuild of the same parcel keeps the report's id but is not saved until asked: an earlier run's
+    // save finishing late must not tell it "Saved locally".
+    const generation = reportGeneration;
     deps.saveReport(report).then(
       () => {
-        if (currentReport?.id === report.id) set({ saved: `Saved locally · ${timeOfDay(report.updatedAt)}` });
+        if (generation === reportGeneration && currentReport?.id === report.id) {
+          set({ saved: `Saved locally · ${timeOfDay(report.updatedAt)}` });
+        }
       },
       () => set({ saved: SAVE_FAILED }),
     );
