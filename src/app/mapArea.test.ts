@@ -188,6 +188,18 @@ describe('a capture while a report exists', () => {
     expect(wiring.store.getState()).toMatchObject({ saved: 'Map area unavailable', mapAreaMessage: 'Map area unavailable', mapToolsVisible: false });
   });
 
+  test('a saved report whose credit list holds a null still opens the tools; such an entry names no source', () => {
+    // A report file keeps its credits as stored; an older or hand-edited one may hold a null among them.
+    const sources = [null, { name: 'IDEM', url: 'https://idem.example/layer' }] as unknown as ReportSection['sources'];
+    const stored = report({ sections: [section('idem-1600', 'Underground storage tanks', [at(-87.5595, 37.9705)], { sources })] });
+    const wiring = createWiring<State & { report: Report | null; saved: string }>({ ...loaded, report: stored, saved: '' }, realTimers);
+    addMapArea(wiring, { mapClock: fixedClock }).openMapTools(true);
+    const state = wiring.store.getState();
+    expect(state).toMatchObject({ mapToolsVisible: true, mapAreaMessage: '', saved: '' });
+    const tanks = state.snapshot!.layers.find((l) => l.name === 'Underground storage tanks')!;
+    expect([tanks.url, tanks.credits]).toEqual(['https://idem.example/layer', 'IDEM']);
+  });
+
   test('the circle ring steps by the radius in degrees, wider in longitude away from the equator', () => {
     const ring = searchCircleRing(60, -87, 1000);
     const a = (1000 * 0.3048) / 111320;

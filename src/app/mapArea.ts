@@ -108,7 +108,9 @@ const isRecord = (value: unknown): value is Json => typeof value === 'object' &&
 /** One point layer per located match of a section, named after the section. */
 function findingLayers(section: ReportSection): CandidateLayer[] {
   const matches = isRecord(section.data) && Array.isArray(section.data.matches) ? section.data.matches : [];
-  const credits = section.sources.map((source) => source.name).join('; ');
+  // A saved report keeps its credit list as stored; an entry that is no record names no source.
+  const sources = (Array.isArray(section.sources) ? section.sources : []).filter(isRecord) as ReportSection['sources'];
+  const credits = sources.map((source) => source.name).join('; ');
   const layers: CandidateLayer[] = [];
   for (const match of matches) {
     if (!isRecord(match) || !isRecord(match.location)) continue;
@@ -123,7 +125,7 @@ function findingLayers(section: ReportSection): CandidateLayer[] {
     layers.push({
       name: section.title,
       color: siteColor(section.id),
-      url: typeof match.url === 'string' && match.url ? match.url : (section.sources[0]?.url ?? ''),
+      url: typeof match.url === 'string' && match.url ? match.url : (sources[0]?.url ?? ''),
       credits,
       retrievedAt: section.updatedAt,
       limited: section.status === 'partial',
