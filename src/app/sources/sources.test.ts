@@ -127,6 +127,13 @@ describe('contributingSources', () => {
       [['basemap', null], ['state-parcels', '12/24/2026, 10:00:00 AM']],
     ],
     [
+      // A close view where the parcel service answered none: that empty answer's time says nothing of the
+      // results listed, which the search retrieved.
+      'search results beside a parcel load that found none in view',
+      { parcels: collection([], STAMP), results: [feature({ StatePIN: '1' })], searchRetrieved: '12/24/2026, 10:00:00 AM' },
+      [['basemap', null], ['state-parcels', '12/24/2026, 10:00:00 AM']],
+    ],
+    [
       'a selected county parcel only',
       { selected: { feature: feature({ StatePIN: '1' }), source: COUNTY_PARCELS, retrieved: '' } },
       [['basemap', null], ['state-parcels', null]],

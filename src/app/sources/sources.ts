@@ -239,7 +239,8 @@ export function contributingSources(input: SourcesInput): SourceEntry[] {
         name: 'Indiana GIO — online 2025 parcel service',
         url: STATE_PARCELS,
         contribution: 'Parcel boundaries, parcel IDs, addresses and basic county/property fields.',
-        date: text(parcels.retrievedAt) ?? text(searchRetrieved),
+        // An answer that put no parcel on the map dates nothing listed here: the search's time does.
+        date: (hasFeatures(parcels) ? text(parcels.retrievedAt) : undefined) ?? text(searchRetrieved),
         note: 'Queried directly from the official online 2025 release. Tarnvale does not keep a dataset copy.',
       }),
     );
