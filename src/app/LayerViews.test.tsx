@@ -112,6 +112,12 @@ describe('layerOverlays', () => {
     expect(ids.slice(0, 3)).toEqual(['layer-zoning-1', 'layer-zoning-n1', 'layer-zoning-n2']);
   });
 
+  it('passes over an entry of a layer answer that is not a feature, drawing the others', () => {
+    // A feature service may answer a FeatureCollection whose list holds a null or a bare value.
+    const answer = collection([null, feature(5), 'x'] as unknown as Feature[]);
+    expect(layerOverlays({ [ZONING]: answer }).map((o) => o.id)).toEqual(['layer-zoning-5']);
+  });
+
   it('gives every layer a distinct key', () => {
     expect(new Set(layerList.map(layerKey)).size).toBe(layerList.length);
     expect(layerList.slice(0, 5).map(layerKey)).toEqual(['zoning', 'special-use', 'conditions', 'brownfields', 'state-cleanup']);

@@ -30,12 +30,14 @@ export function layerOverlays(
 ): MapOverlay[] {
   const ids = new Set<string>();
   return layerList.flatMap((layer) =>
-    (layers[layer.name]?.features ?? []).map((feature, index) => {
+    (layers[layer.name]?.features ?? []).flatMap((feature, index) => {
+      // An entry of the answer that is no feature at all (a null, a bare value) has nothing to draw.
+      if (typeof feature !== 'object' || feature === null) return [];
       const own = featureId(feature);
       let id = `layer-${layerKey(layer)}-${own ?? `n${index}`}`;
       for (let copy = 0; ids.has(id); copy++) id = `layer-${layerKey(layer)}-n${index}${copy ? `-${copy}` : ''}`;
       ids.add(id);
-      return {
+      const overlay: MapOverlay = {
         id,
         feature,
         strokeColor: layer.color,
@@ -44,6 +46,7 @@ export function layerOverlays(
         label: layer.name,
         onPress: onPress ? () => onPress(layer, feature) : undefined,
       };
+      return [overlay];
     }),
   );
 }
