@@ -145,6 +145,15 @@ describe('layer jobs of loadView', () => {
     expect(state.mapStatus).toBe('300 fema · flood hazard zones loaded. Limited; zoom in. 3 zoning loaded.');
   });
 
+  it('passes over an entry of a layer answer that is not a feature, keeping and counting the others', async () => {
+    const { explore, call } = await loaded([ZONING]);
+    const answer = collection(1);
+    call(byName(ZONING).url).resolve({ ...answer, features: [null, ...answer.features, 'x'] as unknown as FeatureCollection['features'] });
+    await settle();
+    expect(explore.getState().layers[ZONING].features).toEqual(answer.features);
+    expect(explore.getState().mapStatus).toBe('1 zoning loaded.');
+  });
+
   it('reports a failing layer by its name, keeps its last features, and loads the others', async () => {
     const { explore, call } = await loaded([ZONING, FLOOD]);
     call(byName(ZONING).url).resolve(collection(2));

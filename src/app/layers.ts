@@ -4,7 +4,7 @@ import { masterLayers, overlays, type LayerDefinition } from '../gis/layers';
 import { viewport, type FeatureCollection } from '../gis/query';
 import type { Region } from '../gis/region';
 import type { FormParams } from '../gis/request';
-import { closeMapView } from './view';
+import { closeMapView, featuresOnly } from './view';
 import type { ExploreHost, ViewJob, ViewRun } from './wiring';
 
 /** The layer list: the overlays, then the report service's datasets; built once, never changed. */
@@ -124,9 +124,10 @@ export function addLayers<S extends LayerState>(host: ExploreHost<S>, deps: Laye
   const job = (layer: LayerDefinition, run: ViewRun): ViewJob => ({
     name: layer.name,
     request: (signal) =>
-      layer.dataset !== undefined
+      (layer.dataset !== undefined
         ? deps.masterLayer(layer.dataset, run.region, signal)
-        : deps.query(layer.url, layer.fields, { ...viewport(run.region), geometryPrecision: '6' }, signal),
+        : deps.query(layer.url, layer.fields, { ...viewport(run.region), geometryPrecision: '6' }, signal)
+      ).then(featuresOnly),
     apply: (collection) => set((state) => ({ layers: { ...state.layers, [layer.name]: collection } })),
   });
 

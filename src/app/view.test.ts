@@ -105,6 +105,18 @@ describe('loadView', () => {
     expect(explore.getState().parcels.features.map((f) => f.properties?.objectid)).toEqual([2]);
   });
 
+  it('passes over an entry of the parcel answer that is not a feature, loading the others', async () => {
+    const { explore, calls } = setup();
+    explore.chooseCounty('');
+    explore.settleRegion(close);
+    jest.advanceTimersByTime(180);
+    // The parcel service may answer a FeatureCollection whose list holds a null or a bare value.
+    calls[0].resolve(collection([null, parcel(1), 7] as unknown as Feature[]));
+    await settle();
+    expect(explore.getState().parcels.features.map((f) => f.properties?.objectid)).toEqual([1]);
+    expect(explore.getState()).toMatchObject({ parcelsLoading: false, mapStatus: '1 parcels loaded - Vanderburgh.' });
+  });
+
   it.each([
     ['300 features, not flagged', collection(Array.from({ length: 300 }, (_, i) => parcel(i))), '300 parcels loaded - Vanderburgh. Limited; zoom in.'],
     ['flagged by the service', collection([parcel(1)], { exceededTransferLimit: true }), '1 parcels loaded - Vanderburgh. Limited; zoom in.'],

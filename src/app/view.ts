@@ -66,6 +66,15 @@ function countyNames(collection: FeatureCollection): string {
   return names.join(', ');
 }
 
+/**
+ * A view job's answer without the entries of its list that are no feature at all (a null, a bare value):
+ * they have nothing to draw, so the others are drawn and counted instead of the load stopping at them.
+ */
+export const featuresOnly = (collection: FeatureCollection): FeatureCollection => ({
+  ...collection,
+  features: collection.features.filter((feature) => typeof feature === 'object' && feature !== null),
+});
+
 /** The status message of a job that succeeded. */
 export function loadedMessage(name: string, collection: FeatureCollection): string {
   const count = collection.features.length;
@@ -123,7 +132,7 @@ export function addView<S extends ViewState>(host: ExploreHost<S>, deps: ViewDep
 
   const parcelJob = (view: ViewRun): ViewJob => ({
     name: 'Parcels',
-    request: (signal) => deps.parcelsFromArchive({ region: view.region, county: view.county }, signal),
+    request: (signal) => deps.parcelsFromArchive({ region: view.region, county: view.county }, signal).then(featuresOnly),
     apply: (collection) =>
       set({
         parcels: { ...collection, features: collection.features.map(deps.normalizeStateParcel) },
