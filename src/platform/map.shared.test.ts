@@ -110,6 +110,16 @@ describe('geometryShapes', () => {
       ['point', 'line:4'],
     ],
     ['nothing for a point without numbers', { type: 'Point', coordinates: [] }, []],
+    // What a service may send in place of coordinates: nothing to draw, rather than a crash of the map.
+    ...(
+      [
+        ['nothing for a point whose coordinates are null', { type: 'Point', coordinates: null }, []],
+        ['nothing for a polygon whose coordinates are a text', { type: 'Polygon', coordinates: 'x' }, []],
+        ['the parts that hold positions, of a multi-polygon with null parts', { type: 'MultiPolygon', coordinates: [null, [square], [null]] }, ['polygon:4:0']],
+        ['the points that are positions, of a line holding nulls', { type: 'LineString', coordinates: [null, ...square] }, ['line:4']],
+        ['nothing for a collection without members', { type: 'GeometryCollection' }, []],
+      ] as unknown as [string, Geometry, string[]][]
+    ),
   ])('%s', (_name, geometry, expected) => {
     const summary = geometryShapes(geometry).map((shape) =>
       shape.kind === 'polygon'

@@ -116,24 +116,28 @@ export type Shape =
   | { kind: 'line'; coordinates: LatLng[] }
   | { kind: 'point'; coordinate: LatLng };
 
+/** The members of a list a service sent; anything else (a null, a text) has none. */
+const members = <T>(value: T[]): T[] => (Array.isArray(value) ? value : []);
+
 function latLng(position: Position): LatLng | undefined {
+  if (!Array.isArray(position)) return undefined;
   const [longitude, latitude] = position;
   return Number.isFinite(latitude) && Number.isFinite(longitude) ? { latitude, longitude } : undefined;
 }
 
 function path(positions: Position[]): LatLng[] {
-  return positions.map(latLng).filter((point): point is LatLng => point !== undefined);
+  return members(positions).map(latLng).filter((point): point is LatLng => point !== undefined);
 }
 
 /**
  * The shapes of a GeoJSON geometry, multi-part geometries and collections taken apart. Positions without
- * finite numbers are dropped, and so are lines of fewer than two points and rings of fewer than three,
+ * finite numbers, and lists that are no lists, are dropped, and so are lines of fewer than two points and rings of fewer than three,
  * which no widget can draw.
  */
 export function geometryShapes(geometry: Geometry | null | undefined): Shape[] {
   if (!geometry) return [];
   const polygon = (rings: Position[][]): Shape[] => {
-    const [outer, ...holes] = rings.map(path);
+    const [outer, ...holes] = members(rings).map(path);
     if (!outer || outer.length < 3) return [];
     return [{ kind: 'polygon', coordinates: outer, holes: holes.filter((hole) => hole.length >= 3) }];
   };
@@ -149,17 +153,17 @@ export function geometryShapes(geometry: Geometry | null | undefined): Shape[] {
     case 'Point':
       return point(geometry.coordinates);
     case 'MultiPoint':
-      return geometry.coordinates.flatMap(point);
+      return members(geometry.coordinates).flatMap(point);
     case 'LineString':
       return line(geometry.coordinates);
     case 'MultiLineString':
-      return geometry.coordinates.flatMap(line);
+      return members(geometry.coordinates).flatMap(line);
     case 'Polygon':
       return polygon(geometry.coordinates);
     case 'MultiPolygon':
-      return geometry.coordinates.flatMap(polygon);
+      return members(geometry.coordinates).flatMap(polygon);
     case 'GeometryCollection':
-      return geometry.geometries.flatMap(geometryShapes);
+      return members(geometry.geometries).flatMap(geometryShapes);
     default:
       return [];
   }
