@@ -113,6 +113,19 @@ describe('the search', () => {
     expect(screen.queryAllByText(/MAIN ST/)).toHaveLength(0);
   });
 
+  it('lists the parcels of an answer whose feature list also holds entries that are no feature', async () => {
+    const requests = fakeFetch();
+    const explore = renderApp();
+    act(() => explore.chooseCounty(''));
+    fireEvent.changeText(screen.getByLabelText('Street address or parcel ID'), 'main');
+    fireEvent(screen.getByLabelText('Street address or parcel ID'), 'submitEditing');
+    const search = requests.find((r) => r.url.includes('orderByFields'));
+    await act(async () => search?.answer([parcel(1), null as unknown as object, 7 as unknown as object, parcel(2)]));
+    expect(screen.getByText('2 search results.')).toBeTruthy();
+    expect(screen.queryAllByText(/^Vanderburgh County - 82-06-12-034-123\.45/)).toHaveLength(2);
+    expect(screen.queryByRole('button', { name: 'Searching' })).toBeNull();
+  });
+
   it('shows the blank-text message', async () => {
     fakeFetch();
     const explore = renderApp();

@@ -2,7 +2,7 @@
 import type { CountyFips } from '../gis/counties';
 import type { Feature, FeatureCollection } from '../gis/query';
 import type { Region } from '../gis/region';
-import type { ViewState } from './view';
+import { featuresOnly, type ViewState } from './view';
 import type { ExploreHost } from './wiring';
 
 export type MapType = 'standard' | 'hybrid' | 'terrain';
@@ -88,7 +88,7 @@ export function addSearch<S extends ViewState & SearchState>(host: ExploreHost<S
       set({ results: [], searchMessage: 'Searching…', searching: true });
       let pending: Promise<FeatureCollection>;
       try {
-        pending = deps.parcelsFromArchive({ search: state.search, county: state.county }, signal);
+        pending = deps.parcelsFromArchive({ search: state.search, county: state.county }, signal).then(featuresOnly);
       } catch (error) {
         pending = Promise.reject(error);
       }
