@@ -12,7 +12,7 @@ import type { Locator, Page } from 'playwright-core';
 import { clearFaults, getJson, requests, setFault } from '../standin/control';
 import { PLANNING_PATH } from '../standin/data/overlays';
 import { ARTIFACTS, startWorld, type World } from './harness';
-import { chooseCounty, tapPoint } from './screen';
+import { chooseCounty, inVanderburgh, mapStatus, switchOn as switchOnLayer, tapPoint } from './screen';
 
 const ZONING = 'Zoning';
 const SOILS = 'NRCS · Indiana soil map units';
@@ -24,22 +24,10 @@ before(async () => {
 afterEach(async () => clearFaults(world.standinUrl));
 after(async () => world?.close());
 
-function mapStatus(page: Page) {
-  return page.getByRole('status').filter({ hasText: /loaded|unavailable|Loading|overview|county/ }).first();
-}
-
-async function inVanderburgh(page: Page): Promise<void> {
-  await chooseCounty(page, 'vand', 'Vanderburgh');
-  await mapStatus(page).filter({ hasText: /parcels loaded - Vanderburgh/ }).waitFor({ timeout: 30_000 });
-}
-
+/** Ticks the layer, then closes the layer list so the card below the map is in reach. */
 async function switchOn(page: Page, filter: string, name: string): Promise<void> {
-  const bar = page.getByRole('button', { name: /^Map layers · \d+ selected [+−]$/ });
-  if ((await bar.getAttribute('aria-expanded')) !== 'true') await bar.click();
-  await page.getByLabel('Filter map layers').fill(filter);
-  await page.getByRole('checkbox', { name: `☐ ${name}`, exact: true }).click();
-  await page.getByRole('checkbox', { name: `☑ ${name}`, exact: true, checked: true }).waitFor();
-  await bar.click();
+  await switchOnLayer(page, filter, name);
+  await page.getByRole('button', { name: /^Map layers · \d+ selected [+−]$/ }).click();
 }
 
 /** Document order of the map's paths: the later, the more on top. */

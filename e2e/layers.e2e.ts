@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 
 import { clearFaults, clearRequests, requests, setFault } from '../standin/control';
 import { startWorld, type World } from './harness';
-import { chooseCounty, switchOn } from './screen';
+import { inVanderburgh, mapStatus, switchOn } from './screen';
 
 const ZONING = 'Zoning';
 const FLOOD = 'FEMA · Flood Hazard Zones';
@@ -22,15 +22,6 @@ before(async () => {
 });
 afterEach(async () => clearFaults(world.standinUrl));
 after(async () => world?.close());
-
-function mapStatus(page: Page) {
-  return page.getByRole('status').filter({ hasText: /loaded|unavailable|Loading|overview|county/ }).first();
-}
-
-async function inVanderburgh(page: Page): Promise<void> {
-  await chooseCounty(page, 'vand', 'Vanderburgh');
-  await mapStatus(page).filter({ hasText: /parcels loaded - Vanderburgh/ }).waitFor({ timeout: 30_000 });
-}
 
 /** The paths drawn for a layer: how many, their strokes and their accessible names. */
 async function drawn(page: Page, key: string): Promise<{ count: number; strokes: string[]; labels: string[] }> {

@@ -13,7 +13,7 @@ import type { Locator, Page } from 'playwright-core';
 import { clearFaults, setFault } from '../standin/control';
 import { EVANSVILLE_REPORT_PARCEL } from '../standin/data/reportSites';
 import { ARTIFACTS, startWorld, type World } from './harness';
-import { chooseCounty, mapRegion, switchOn, tapPoint } from './screen';
+import { inVanderburgh, mapRegion, mapStatus, switchOn, tapPoint } from './screen';
 
 const CANVAS = 'Offline map. Use zoom and pan buttons to explore. Tap to measure or add a waypoint.';
 const TOPO_EXPORT = '/usgs/arcgis/rest/services/USGSTopo/MapServer/export';
@@ -31,10 +31,6 @@ after(async () => world?.close());
 
 function run(command: string, args: string[], cwd = DOWNLOADS): string {
   return execFileSync(command, args, { cwd, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
-}
-
-function mapStatus(page: Page) {
-  return page.getByRole('status').filter({ hasText: /loaded|unavailable|Loading|overview|county/ }).first();
 }
 
 /** The map tools' own status line. */
@@ -87,8 +83,7 @@ async function mode(page: Page, tools: Locator, label: string, shot: string): Pr
 
 test('the visible area in the map tools: capture, measure, annotate, save, reopen, import, refuse and export', async () => {
   const { page, errors } = await world.open();
-  await chooseCounty(page, 'vand', 'Vanderburgh');
-  await mapStatus(page).filter({ hasText: /parcels loaded - Vanderburgh/ }).waitFor({ timeout: 30_000 });
+  await inVanderburgh(page);
   // Zoom in one step on the county's centre and wait for the parcels of the closer view.
   const county = await mapRegion(page);
   await page.getByRole('button', { name: 'Zoom in' }).click();
@@ -252,8 +247,7 @@ test('the visible area in the map tools: capture, measure, annotate, save, reope
 
 test('the report panel hands the report\'s surroundings to the map tools: its parcel, located findings and search circle', async () => {
   const { page, errors } = await world.open();
-  await chooseCounty(page, 'vand', 'Vanderburgh');
-  await mapStatus(page).filter({ hasText: /parcels loaded - Vanderburgh/ }).waitFor({ timeout: 30_000 });
+  await inVanderburgh(page);
   // The report's own checks may meet refusals of the report service (its soil interpretations answer 400
   // for some map units); those are the report's to tell. Nothing else may fail.
   const failed: string[] = [];

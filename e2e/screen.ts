@@ -13,6 +13,17 @@ export async function chooseCounty(page: Page, filter: string, name: string): Pr
   await page.getByRole('button', { name: `${name} County - Change county` }).waitFor();
 }
 
+/** The map's status line. */
+export function mapStatus(page: Page) {
+  return page.getByRole('status').filter({ hasText: /loaded|unavailable|Loading|overview|county/ }).first();
+}
+
+/** Chooses Vanderburgh County and waits until its parcels are on the map. */
+export async function inVanderburgh(page: Page): Promise<void> {
+  await chooseCounty(page, 'vand', 'Vanderburgh');
+  await mapStatus(page).filter({ hasText: /parcels loaded - Vanderburgh/ }).waitFor({ timeout: 30_000 });
+}
+
 /** The region the map last reported as settled. */
 export async function mapRegion(page: Page): Promise<Region> {
   const text = await page.getByTestId('map').getAttribute('data-region');

@@ -14,7 +14,7 @@ import { writeSurveyDownload } from '../service/test/soilWorld';
 import { getJson } from '../standin/control';
 import { startWorld, type World } from './harness';
 import { startReportService, type ReportService } from './reportService';
-import { chooseCounty, switchOn } from './screen';
+import { inVanderburgh, mapStatus, switchOn } from './screen';
 
 const SOILS = 'NRCS · Indiana soil map units';
 
@@ -34,10 +34,6 @@ after(async () => {
   await service?.close();
   rmSync(downloads, { recursive: true, force: true });
 });
-
-function mapStatus(page: Page) {
-  return page.getByRole('status').filter({ hasText: /loaded|unavailable|Loading|overview|county/ }).first();
-}
 
 /** The service's requests under `path` after the first `from`, once there is one. */
 async function served(path: string, from: number): Promise<string[]> {
@@ -87,8 +83,7 @@ async function componentsShown(card: Locator, details: SoilAnswer): Promise<void
 
 test('a soil map unit from the real service: components and horizons, a category, survey details and two pages of ratings', async () => {
   const { page, errors } = await world.open();
-  await chooseCounty(page, 'vand', 'Vanderburgh');
-  await mapStatus(page).filter({ hasText: /parcels loaded - Vanderburgh/ }).waitFor({ timeout: 30_000 });
+  await inVanderburgh(page);
   await switchOn(page, 'soil map units', SOILS);
   await mapStatus(page).filter({ hasText: /\d+ nrcs · indiana soil map units loaded\./ }).waitFor({ timeout: 30_000 });
   assert.ok(count('/layers?dataset=nrcs-soils') > 0);

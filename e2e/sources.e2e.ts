@@ -12,7 +12,7 @@ import type { Locator, Page } from 'playwright-core';
 
 import { EVANSVILLE_REPORT_PARCEL } from '../standin/data/reportSites';
 import { ARTIFACTS, startWorld, type World } from './harness';
-import { chooseCounty, switchOn, tapPoint } from './screen';
+import { inVanderburgh, mapStatus, switchOn, tapPoint } from './screen';
 
 const ZONING = 'Zoning';
 const FLOOD = 'FEMA · Flood Hazard Zones';
@@ -25,10 +25,6 @@ before(async () => {
   world = await startWorld();
 });
 after(async () => world?.close());
-
-function mapStatus(page: Page) {
-  return page.getByRole('status').filter({ hasText: /loaded|unavailable|Loading|overview|county/ }).first();
-}
 
 /**
  * The application's answers of the report service as the browser received them: `latest(key)` waits for
@@ -117,8 +113,7 @@ const ZONING_SOURCE = 'Evansville / Vanderburgh APC — Zoning';
 
 /** Opens the application in Vanderburgh County with Zoning and the FEMA flood zones on the map. */
 async function withLayers(page: Page, opened: () => Promise<void> = async () => {}): Promise<void> {
-  await chooseCounty(page, 'vand', 'Vanderburgh');
-  await mapStatus(page).filter({ hasText: /parcels loaded - Vanderburgh/ }).waitFor({ timeout: 30_000 });
+  await inVanderburgh(page);
   await opened();
   await switchOn(page, 'zon', ZONING);
   await switchOn(page, 'flood haz', FLOOD);
