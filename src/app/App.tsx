@@ -6,7 +6,7 @@ import { useLocation } from '../location/useLocation';
 import type { TrackerDeps } from '../location/tracker';
 import { createExplore, type Explore } from './explore';
 import { ExploreScreen } from './ExploreScreen';
-import { colors } from './theme';
+import { colors } from '../ui/theme';
 
 export default function App(props: { explore?: () => Explore; location?: TrackerDeps }) {
   const [explore] = useState(props.explore ?? (() => createExplore()));

@@ -3,7 +3,7 @@ import { StyleSheet } from 'react-native';
 
 import { CountyPicker } from './CountyPicker';
 import { LOOKUP_FAILED, OUTSIDE_INDIANA, IDENTIFYING_COUNTY } from './location';
-import { colors } from './theme';
+import { colors } from '../ui/theme';
 import { COUNTY_CENTRING_FAILED } from './view';
 
 const colourOf = (text: string) => StyleSheet.flatten(screen.getByText(text).props.style).color;

@@ -2,10 +2,10 @@
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { counties, type CountyFips } from '../gis/counties';
-import { control } from './controls';
+import { control } from '../ui/controls';
 import { LOOKUP_FAILED } from './location';
 import { COUNTY_CENTRING_FAILED } from './view';
-import { colors, space, type } from './theme';
+import { colors, space, type } from '../ui/theme';
 
 export const ALL_COUNTIES = 'All Indiana counties';
 

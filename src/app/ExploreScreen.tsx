@@ -19,7 +19,7 @@ import { BasemapChoice, MapPanel } from './MapPanel';
 import { SourcesButton, SourcesScreen } from './sources/SourcesScreen';
 import { ReportBanner, ReportOverlays, SavedReportsLink, SearchCategories, reportCircles, reportMarkers } from './report/ReportViews';
 import { SearchResults, SearchRow } from './SearchViews';
-import { colors, space, type } from './theme';
+import { colors, space, type } from '../ui/theme';
 import { initialRegion } from './view';
 
 export const DISCLAIMER =

@@ -6,8 +6,8 @@ import type { LayerDefinition } from '../gis/layers';
 import type { Feature, FeatureCollection } from '../gis/query';
 import type { MapOverlay } from '../platform/map.types';
 import { filterLayers, groupByOwner, layerList } from './layers';
-import { control } from './controls';
-import { colors, space, type } from './theme';
+import { control } from '../ui/controls';
+import { colors, space, type } from '../ui/theme';
 
 /** The key that names a layer's overlays: its dataset, or its name in lower case with hyphens. */
 export function layerKey(layer: LayerDefinition): string {

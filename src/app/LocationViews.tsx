@@ -2,7 +2,7 @@
 // "Stop location".
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { colors, radius, space, type } from './theme';
+import { colors, radius, space, type } from '../ui/theme';
 
 /** Sits in the top corner of the map. */
 export function MyLocationButton(props: { onPress(): void }) {

@@ -2,7 +2,7 @@
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { colors, space, type } from './theme';
+import { colors, space, type } from '../ui/theme';
 
 /** `children`: the other links of the row, on its left. */
 export function MapToolsLink(props: { message: string; onOpen(): void; children?: ReactNode }) {

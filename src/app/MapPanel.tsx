@@ -7,7 +7,7 @@ import type { Region } from '../gis/region';
 import { MapView } from '../platform/map';
 import type { MapCircle, MapHandle, MapMarker, MapOverlay } from '../platform/map.types';
 import type { MapType } from './search';
-import { colors, radius, space, type } from './theme';
+import { colors, radius, space, type } from '../ui/theme';
 
 export const PARCEL_STYLE = { strokeColor: '#0f766e', fillColor: '#0f766e18', strokeWidth: 2 };
 

@@ -2,8 +2,8 @@
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { Feature } from '../gis/query';
-import { control } from './controls';
-import { colors, radius, space, type } from './theme';
+import { control } from '../ui/controls';
+import { colors, radius, space, type } from '../ui/theme';
 
 export interface SearchRowProps {
   search: string;

@@ -4,8 +4,8 @@
 import { useCallback, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { control } from '../app/controls';
-import { colors, radius, space, type } from '../app/theme';
+import { control } from '../ui/controls';
+import { colors, radius, space, type } from '../ui/theme';
 import { files } from '../platform/files';
 import { printToPdf } from '../platform/print';
 import { isSharingAvailable, shareFile, shareText } from '../platform/share';

@@ -3,7 +3,7 @@
 import { Modal, Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
-import { colors, radius, space, type } from '../app/theme';
+import { colors, radius, space, type } from '../ui/theme';
 import {
   allCategoryIds,
   profileSources,

@@ -1,7 +1,7 @@
 // The look of the selected record card and its soil blocks.
 import { StyleSheet } from 'react-native';
 
-import { colors, radius, space, type } from '../theme';
+import { colors, radius, space, type } from '../../ui/theme';
 
 export const cardStyles = StyleSheet.create({
   card: {

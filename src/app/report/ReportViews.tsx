@@ -10,8 +10,8 @@ import { allNearbySites, siteColor } from '../../report/nearby';
 import { ParcelReportPanel } from '../../report/ParcelReportPanel';
 import type { SearchProfile } from '../../report/profile';
 import { reportProgress, type Report } from '../../report/record';
-import { control } from '../controls';
-import { colors, radius, space, type } from '../theme';
+import { control } from '../../ui/controls';
+import { colors, radius, space, type } from '../../ui/theme';
 import type { ReportOperations } from './report';
 
 export const CIRCLE_COLOR = '#0f766e';

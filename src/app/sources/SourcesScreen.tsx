@@ -5,7 +5,7 @@ import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
 import { shownTime } from '../card/SelectedCard';
 import { cardStyles } from '../card/styles';
-import { colors, radius, space, type } from '../theme';
+import { colors, radius, space, type } from '../../ui/theme';
 import { SOURCES_INTRO, SOURCES_NOTE, sourceLink, type SourceEntry, type SourcesOperations } from './sources';
 
 export function SourcesButton(props: { onOpen(): void }) {
