@@ -6,6 +6,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { localDateTime } from '../fields/time';
 import type { Files } from '../platform/files.types';
 import type { PickDocument } from '../platform/picker.types';
 import type { PrintToPdf } from '../platform/print.types';
@@ -82,13 +83,6 @@ const EXPORT_NOTE =
   'Full map dump ZIP includes the map, GIS files, source details, and any captured background with its world file. KMZ bundles geometry and the background for Google Earth. Saved map JSON can be imported into this app. GeoJSON / KML carry geometry and attributes. CSV includes geometry text. SVG / PDF provide a vector map. The HTML map is self-contained. Original geometry is retained whole, not clipped to the view.';
 
 const messageOf = (error: unknown, fallback: string) => (error instanceof Error && error.message ? error.message : fallback);
-
-/** A stored ISO time in the device's local date-and-time form; a text that is no time as it is. */
-export function localTime(value: unknown): string {
-  const text = valueText(value);
-  const time = new Date(text);
-  return Number.isNaN(time.getTime()) ? text : time.toLocaleString();
-}
 
 /** The package with the typed title applied (trimmed; the package's own title when empty). */
 export function editedPackage(current: MapPackage | null, title: string): MapPackage {
@@ -347,7 +341,7 @@ export function MapTools({ visible, snapshot, onClose, services }: MapToolsProps
             <Button label="Import saved map JSON" onPress={() => void importArea()} disabled={busy} />
           </View>
           {saved.map((map) => (
-            <Button key={map.id} label={`${map.title} · ${localTime(map.createdAt)}`} onPress={() => openArea(map)} />
+            <Button key={map.id} label={`${map.title} · ${localDateTime(map.createdAt)}`} onPress={() => openArea(map)} />
           ))}
           {current ? (
             <View style={styles.area}>
@@ -361,7 +355,7 @@ export function MapTools({ visible, snapshot, onClose, services }: MapToolsProps
                 maxLength={MAX_TITLE}
               />
               <Text style={styles.body}>{`${featureCount} captured features · ${current.layers.length} layers`}</Text>
-              <Text style={styles.caption}>{`Captured ${localTime(current.createdAt)}`}</Text>
+              <Text style={styles.caption}>{`Captured ${localDateTime(current.createdAt)}`}</Text>
               <OfflineMapCanvas key={current.id} map={current} sketch={sketch} onPoint={onPoint} />
               <View style={styles.row}>
                 <Button label="Capture offline topo" onPress={() => void captureBackground('topo')} disabled={busy} />
@@ -369,7 +363,7 @@ export function MapTools({ visible, snapshot, onClose, services }: MapToolsProps
               </View>
               {background ? (
                 <Text style={styles.caption}>
-                  {`USGS ${background.kind} captured ${localTime(background.retrievedAt)}. Fixed image for this area; detail stays at the captured resolution.`}
+                  {`USGS ${background.kind} captured ${localDateTime(background.retrievedAt)}. Fixed image for this area; detail stays at the captured resolution.`}
                 </Text>
               ) : null}
               <Heading>Field tools</Heading>

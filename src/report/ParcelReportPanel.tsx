@@ -4,6 +4,7 @@
 import { useCallback, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { localDateTime } from '../fields/time';
 import { control } from '../ui/controls';
 import { colors, radius, space, type } from '../ui/theme';
 import { files } from '../platform/files';
@@ -43,13 +44,6 @@ const OFFLINE_NOTE =
 /** The radius in feet as the device's locale writes it, with digit grouping and at most one decimal. */
 export function radiusText(feet: number): string {
   return feet.toLocaleString(undefined, { maximumFractionDigits: 1, useGrouping: true });
-}
-
-/** A credit's retrieval time in the device's local date and time, or as stored when it is no ISO time. */
-export function retrievedText(value: string): string {
-  if (!/^\d{4}-\d{2}-\d{2}T/.test(value)) return value;
-  const date = new Date(value);
-  return Number.isNaN(date.getTime()) ? value : date.toLocaleString();
 }
 
 function siteNote(site: NearbySite, report: Report): string {
@@ -131,7 +125,7 @@ function SectionView(props: { section: ReportSection; shown: number; onShown(cou
             {credit.url}
           </Text>
           {typeof credit.retrievedAt === 'string' && credit.retrievedAt !== '' ? (
-            <Text style={styles.caption}>{retrievedText(credit.retrievedAt)}</Text>
+            <Text style={styles.caption}>{localDateTime(credit.retrievedAt)}</Text>
           ) : null}
         </View>
         ),

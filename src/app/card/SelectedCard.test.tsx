@@ -2,7 +2,7 @@ import { fireEvent, render, screen, within } from '@testing-library/react-native
 
 import { COKEY, componentRow, crops, forestry, horizonRow, MUKEY, summary } from '../../soil/fixtures/records';
 import { COUNTY_PARCELS, type Selection } from './card';
-import { SelectedCard, shownTime, type SelectedCardProps } from './SelectedCard';
+import { SelectedCard, type SelectedCardProps } from './SelectedCard';
 
 const SOILS = 'NRCS · Indiana soil map units';
 
@@ -197,14 +197,5 @@ describe('SelectedCard', () => {
     expect(screen.getByText('Main-rule ratings only. 0 of 0 source records loaded.')).toBeTruthy();
     fireEvent.press(screen.getByRole('link', { name: 'ENG - Dwellings With Basements' }));
     expect(props.actions.loadSoilInterpretations).toHaveBeenLastCalledWith('54955', 0);
-  });
-});
-
-describe('shownTime', () => {
-  it('shows the report service’s UTC stamps in local time and other texts as they are', () => {
-    expect(shownTime('2026-12-20T15:04:05.000Z')).toBe(new Date(Date.UTC(2026, 11, 20, 15, 4, 5)).toLocaleString());
-    expect(shownTime('12/24/2026, 10:59:22 AM')).toBe('12/24/2026, 10:59:22 AM');
-    expect(shownTime('2026-13-45T99:00:00Z')).toBe('2026-13-45T99:00:00Z');
-    expect(shownTime('')).toBe('');
   });
 });

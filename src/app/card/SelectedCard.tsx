@@ -3,6 +3,7 @@
 import { memo } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
+import { localDateTime } from '../../fields/time';
 import { COUNTY_PARCELS, datasetKey, type CardOperations, type Selection } from './card';
 import { httpsBase } from '../../gis/request';
 import { settings } from '../../settings';
@@ -10,18 +11,8 @@ import { cardFields, overviewNote } from './fields';
 import { SoilDetailBlocks, SoilSupportBlocks, type SoilActions } from './SoilBlocks';
 import { cardStyles as styles } from './styles';
 
-/**
- * A retrieval time as the card shows it: the report service's ISO 8601 UTC stamps in the device's local
- * date and time; the local texts that GIS answers carry already, as they are.
- */
-export function shownTime(retrieved: string): string {
-  if (!/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d+)?Z$/.test(retrieved)) return retrieved;
-  const time = new Date(retrieved);
-  return Number.isNaN(time.getTime()) ? retrieved : time.toLocaleString();
-}
-
 export const CARD_FOOTER = (retrieved: string) =>
-  `Retrieved ${shownTime(retrieved) || 'time unavailable'}. Dates and links reflect source records; coverage is incomplete.`;
+  `Retrieved ${localDateTime(retrieved) || 'time unavailable'}. Dates and links reflect source records; coverage is incomplete.`;
 
 export interface SelectedCardProps {
   selected: Selection | null;

@@ -4,6 +4,7 @@
 import { FlatList, Modal, Pressable, StyleSheet, Switch, Text, View } from 'react-native';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
+import { localDateTime } from '../../fields/time';
 import { featureRegion } from '../../gis/parcels';
 import type { MapCircle, MapMarker } from '../../platform/map.types';
 import { allNearbySites, siteColor } from '../../report/nearby';
@@ -209,11 +210,6 @@ export function ReportOverlays(props: ReportOverlaysProps) {
       </Overlay>
     </>
   );
-}
-
-function localDateTime(iso: string): string {
-  const date = new Date(iso);
-  return Number.isNaN(date.getTime()) ? iso : date.toLocaleString();
 }
 
 const styles = StyleSheet.create({

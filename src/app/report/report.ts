@@ -2,6 +2,7 @@
 // collected, saving it (and every later version once saved), the saved-report list and the search
 // settings screen. Only the collection started last may change the report: every start and stop
 // counts a new generation, and updates of an older one are dropped.
+import { localDateTime, localTimeOfDay } from '../../fields/time';
 import type { Feature } from '../../gis/query';
 import type { Region } from '../../gis/region';
 import { cleanProfile, defaultSearchProfile, type SearchProfile } from '../../report/profile';
@@ -90,16 +91,6 @@ export interface ReportOperations {
   /** Reads the stored profile once storage is ready (start-up). */
   loadProfile(): Promise<void>;
 }
-
-const localTimeOfDay = (iso: string): string => {
-  const date = new Date(iso);
-  return Number.isNaN(date.getTime()) ? iso : date.toLocaleTimeString();
-};
-
-const localDateTime = (iso: string): string => {
-  const date = new Date(iso);
-  return Number.isNaN(date.getTime()) ? iso : date.toLocaleString();
-};
 
 function messageOf(error: unknown): string {
   return error instanceof Error && error.message ? error.message : '';
