@@ -106,6 +106,14 @@ describe('the search', () => {
     const search = requests.find((r) => r.url.includes('orderByFields'));
     expect(search?.url).toContain('resultRecordCount=20');
     await act(async () => search?.answer(Array.from({ length: count }, (_, i) => parcel(i + 1))));
+    if (count === 0) {
+      // Nothing found as typed: one looser query follows, and it finds nothing either.
+      expect(screen.getByText('Searching…')).toBeTruthy();
+      const loose = requests.filter((r) => r.url.includes('orderByFields'));
+      expect(loose).toHaveLength(2);
+      expect(decodeURIComponent(loose[1].url.replace(/\+/g, ' '))).toContain("UPPER(prop_add) LIKE '%MAIN%'");
+      await act(async () => loose[1].answer([]));
+    }
     expect(screen.getByText(message)).toBeTruthy();
     expect(screen.queryAllByText(/^Vanderburgh County - 82-06-12-034-123\.45/)).toHaveLength(count);
     fireEvent.press(screen.getByRole('button', { name: 'Dismiss search results' }));

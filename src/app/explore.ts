@@ -2,6 +2,7 @@
 import { Keyboard } from 'react-native';
 
 import { liveCounty } from '../gis/liveCounty';
+import { looseParcels } from '../gis/looseSearch';
 import { masterLayer } from '../gis/masterLayer';
 import { countyRegion, normalizeStateParcel, parcelsFromArchive } from '../gis/parcels';
 import { query } from '../gis/query';
@@ -36,6 +37,7 @@ export interface ExploreDeps extends ViewDeps, SearchDeps, LayerDeps, LocationDe
 export const defaultDeps: ExploreDeps = {
   parcelsFromArchive,
   normalizeStateParcel,
+  looseParcels,
   countyRegion,
   dismissKeyboard: () => Keyboard.dismiss(),
   query,

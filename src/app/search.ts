@@ -1,6 +1,7 @@
 // The address / parcel-ID search, the county list and the basemap choice of the explore screen.
 import type { CountyFips } from '../gis/counties';
 import type { Feature, FeatureCollection } from '../gis/query';
+import { nearestFirst } from '../gis/looseSearch';
 import type { Region } from '../gis/region';
 import { featuresOnly, type ViewState } from './view';
 import type { ExploreHost } from './wiring';
@@ -38,6 +39,11 @@ export interface SearchDeps {
     signal?: AbortSignal,
   ): Promise<FeatureCollection>;
   normalizeStateParcel(feature: Feature): Feature;
+  /**
+   * The one follow-up query of a search that found nothing, its parcels normalised; null when the text
+   * has none.
+   */
+  looseParcels(request: { search: string; county: CountyFips | '' }, signal?: AbortSignal): Promise<FeatureCollection | null>;
   dismissKeyboard(): void;
 }
 
@@ -86,19 +92,29 @@ export function addSearch<S extends ViewState & SearchState>(host: ExploreHost<S
       const signal = controller.signal;
       deps.dismissKeyboard();
       set({ results: [], searchMessage: 'Searching…', searching: true });
-      let pending: Promise<FeatureCollection>;
+      const request = { search: state.search, county: state.county };
+      let pending: Promise<{ features: Feature[]; retrievedAt?: string }>;
       try {
-        pending = deps.parcelsFromArchive({ search: state.search, county: state.county }, signal).then(featuresOnly);
+        pending = deps
+          .parcelsFromArchive(request, signal)
+          .then(featuresOnly)
+          .then(async (exact) => {
+            if (exact.features.length > 0 || signal.aborted) return { ...exact, features: exact.features.map(deps.normalizeStateParcel) };
+            // Nothing matched the text as typed: one looser query, nearest to the map's centre first.
+            const loose = await deps.looseParcels(request, signal);
+            if (!loose) return { ...exact, features: [] };
+            return { ...loose, features: nearestFirst(featuresOnly(loose).features, store.getState().region) };
+          });
       } catch (error) {
         pending = Promise.reject(error);
       }
       pending.then(
-        (collection) => {
+        (found) => {
           if (signal.aborted) return;
           set({
-            results: collection.features.map(deps.normalizeStateParcel),
-            searchRetrieved: collection.retrievedAt ?? '',
-            searchMessage: resultsMessage(collection.features.length),
+            results: found.features,
+            searchRetrieved: found.retrievedAt ?? '',
+            searchMessage: resultsMessage(found.features.length),
             searching: false,
           });
         },

@@ -24,7 +24,7 @@ export const STATE_SOURCE = 'Indiana Data Harvest 2025';
 export const ENRICHED_SOURCE = 'Vanderburgh County assessor / Indiana Data Harvest 2025';
 
 /** The county whose assessor layer can enrich a parcel. */
-const ENRICHING_COUNTY = '18163';
+export const ENRICHING_COUNTY = '18163';
 
 export interface ParcelRequest {
   /** A map area: its parcels are loaded. Without one, `search` runs. */
