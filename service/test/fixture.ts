@@ -20,6 +20,12 @@ export const GRID = { west: -87.6, south: 37.94, east: -87.52, north: 38.0, cell
 /** The parcel the parcel tests ask about: a small square inside the grid. */
 export const PARCEL = rect(-87.555, 37.965, -87.553, 37.967);
 
+/** A slanted triangle parcel south-east of the grid's middle. */
+export const TRIANGLE_PARCEL: Geometry = {
+  type: 'Polygon',
+  coordinates: [[[-87.52332514172552, 37.92764058702703], [-87.55890910939698, 37.920340890603036], [-87.55160941297298, 37.955924858274486], [-87.52332514172552, 37.92764058702703]]],
+};
+
 /** Points due east of the parcel at known offsets in degrees of longitude (about 88 m per 0.001). */
 export const EAST_OFFSETS = [0.0005, 0.0012, 0.003, 0.0045, 0.02];
 
@@ -62,6 +68,8 @@ export function fixtureDatasets(): Record<string, IngestFeature[]> {
         { OBJECTID: i + 1, agency_interest_name: `Spill ${i + 1}` },
       ]),
     ),
+    // A site 985.0 m from the slanted triangle parcel below, farther than a plain-degree measure makes it.
+    'idem-2100': features([[point(-87.53032, 37.94893), { OBJECTID: 1, agency_interest_name: 'Corner Fuel Stop' }]]),
     // A line whose box covers the corner of the test box while the line itself stays outside it.
     'fema-27': features([
       [{ type: 'LineString', coordinates: [[-87.6, 37.94], [-87.6, 38.0], [-87.52, 38.0]] }, { OBJECTID: 1, LN_TYP: 'Limit of Detailed Study' }],

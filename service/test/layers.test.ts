@@ -6,7 +6,7 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Geometry } from '../src/geojson';
 import { bboxOf } from '../src/geojson';
-import { COMPLETED_AT, GRID } from './fixture';
+import { COMPLETED_AT, GRID, fixtureDatasets } from './fixture';
 import { call, fixtureService } from './helpers';
 
 let service: Awaited<ReturnType<typeof fixtureService>>;
@@ -166,7 +166,7 @@ describe('other answers', () => {
     assert.equal(answer.body.status, 'ok');
     const fema = answer.body.datasets.find((d: { key: string }) => d.key === 'fema-28');
     assert.deepEqual(fema, { key: 'fema-28', name: 'Fixture fema-28', completedAt: COMPLETED_AT, count: 12 });
-    assert.equal(answer.body.datasets.length, 6);
+    assert.equal(answer.body.datasets.length, Object.keys(fixtureDatasets()).length);
   });
 
   test('endpoints of later work answer 404 with a JSON error; CORS lets the web build call', async () => {

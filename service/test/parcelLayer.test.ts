@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { COMPLETED_AT, EAST_OFFSETS, GRID, PARCEL } from './fixture';
+import { COMPLETED_AT, EAST_OFFSETS, GRID, PARCEL, TRIANGLE_PARCEL } from './fixture';
 import { call, fixtureService, haversine } from './helpers';
 
 let service: Awaited<ReturnType<typeof fixtureService>>;
@@ -54,6 +54,16 @@ describe('matches', () => {
     assert.equal(answer.body.matches.length, 5);
     const zero = await ask(request({ radiusMeters: 0 }));
     assert.deepEqual(zero.body.matches.map((m: { relation: string }) => m.relation), ['intersects']);
+  });
+
+  test('a site of a slanted parcel is found by its geodesic distance from the outline, just inside the radius', async () => {
+    const answer = await ask(request({ dataset: 'idem-2100', geometry: TRIANGLE_PARCEL, radiusMeters: 1000.000032 }));
+    assert.equal(answer.status, 200, answer.text);
+    assert.deepEqual(answer.body.matches, [
+      { relation: 'nearby', distanceMeters: 985, properties: { OBJECTID: 1, agency_interest_name: 'Corner Fuel Stop' }, location: { latitude: 37.94893, longitude: -87.53032 } },
+    ]);
+    const short = await ask(request({ dataset: 'idem-2100', geometry: TRIANGLE_PARCEL, radiusMeters: 984.9 }));
+    assert.deepEqual(short.body.matches, []);
   });
 
   test('a parcel across the edge of a dataset finds what lies on its covered side', async () => {

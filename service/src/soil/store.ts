@@ -7,7 +7,8 @@ import type Database from 'better-sqlite3';
 
 import { masterLayers } from '../../../src/gis/layers';
 import { bboxOf, type Geometry } from '../geojson';
-import { grow, openSpatialite, parcelMatch } from '../store/spatialite';
+import { grow } from '../geodesy';
+import { NEAREST_FIRST, openSpatialite, parcelMatch } from '../store/spatialite';
 import type { Box, LayerQuery, LayerResult, ParcelQuery, ParcelResult, SourceRecord } from '../store/store';
 import type { SurveyArea, SurveyCatalog } from './survey';
 
@@ -282,12 +283,9 @@ export function soilStoreOn(db: Database.Database): SoilStore {
     return { covered: true, source, features, more: rows.length > query.limit };
   }
 
-  const parcelSql = db.prepare(`WITH p(g) AS (SELECT CASE WHEN ST_IsValid(g) = 1 THEN g ELSE ST_MakeValid(g) END FROM (SELECT SetSRID(GeomFromGeoJSON(@parcel), 4326) AS g)),
-    c AS MATERIALIZED (SELECT f.id, f.properties, f.geom, ST_Intersects(f.geom, p.g) AS hit, p.g AS pg
-      FROM soil_features_r r JOIN soil_features f ON f.id = r.id, p WHERE ${IN_BOX} AND f.dataset = @dataset),
-    d AS MATERIALIZED (SELECT id, properties, hit, CASE WHEN hit = 1 THEN 0 ELSE ST_Distance(geom, pg, 1) END AS meters, geom, pg FROM c)
-    SELECT id, properties, hit, meters, AsGeoJSON(ST_ClosestPoint(geom, pg), 7) AS nearest FROM d
-    WHERE hit = 1 OR meters <= @radius ORDER BY meters, id LIMIT @take`);
+  const parcelSql = db.prepare(`WITH c AS (SELECT f.id, f.properties, f.geom FROM soil_features_r r JOIN soil_features f ON f.id = r.id
+      WHERE ${IN_BOX} AND f.dataset = @dataset)
+    ${NEAREST_FIRST}`);
 
   function parcelLayer(query: ParcelQuery): ParcelResult {
     const kind = NRCS_DATASETS[query.dataset];

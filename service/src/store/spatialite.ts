@@ -6,6 +6,7 @@
 
 import Database from 'better-sqlite3';
 
+import { addGeodesicFunctions, grow } from '../geodesy';
 import { bboxOf, type Geometry } from '../geojson';
 import type {
   Box,
@@ -77,22 +78,30 @@ export function layersSql(copy: number): string {
   LIMIT @take`;
 }
 
-/** The statement of a parcel query on one copy: reliable records within the radius, nearest first. */
+/**
+ * The statement of a parcel query on one copy: reliable records that touch the parcel or lie within the
+ * radius of it, nearest first. The box search is the conservative first test; the geodesic measure decides.
+ */
 export function parcelSql(copy: number): string {
   const f = featureTable(copy);
   const r = boxTable(copy);
-  return `WITH given(g) AS (SELECT SetSRID(GeomFromGeoJSON(@parcel), 4326)),
-    p(g) AS (SELECT CASE WHEN ST_IsValid(g) = 1 THEN g ELSE ST_MakeValid(g) END FROM given),
-    c AS (SELECT f.id, f.properties, f.geom FROM ${r} r JOIN ${f} f ON f.id = r.id
-          WHERE ${IN_BOX} AND f.reliable = 1 AND (@tag IS NULL OR instr(f.tags, @tag) > 0)),
-    m AS MATERIALIZED (SELECT c.id AS id, c.properties AS properties, ST_Intersects(c.geom, p.g) AS hit, c.geom AS geom, p.g AS pg FROM c, p),
-    d AS MATERIALIZED (SELECT id, properties, hit, CASE WHEN hit = 1 THEN 0 ELSE ST_Distance(geom, pg, 1) END AS meters, geom, pg FROM m)
-  SELECT id, properties, hit, meters, AsGeoJSON(ST_ClosestPoint(geom, pg), 7) AS nearest
-  FROM d
-  WHERE hit = 1 OR meters <= @radius
-  ORDER BY meters, id
-  LIMIT @take`;
+  return `WITH c AS (SELECT f.id, f.properties, f.geom FROM ${r} r JOIN ${f} f ON f.id = r.id
+          WHERE ${IN_BOX} AND f.reliable = 1 AND (@tag IS NULL OR instr(f.tags, @tag) > 0))
+  ${NEAREST_FIRST}`;
 }
+
+/**
+ * The common end of the parcel statements, over candidates "c" (id, properties, geom): whether each
+ * touches the parcel, its geodesic metres from it, nearest first, and its point nearest the parcel.
+ */
+export const NEAREST_FIRST = `, given(g) AS (SELECT SetSRID(GeomFromGeoJSON(@parcel), 4326)),
+    p(g) AS (SELECT CASE WHEN ST_IsValid(g) = 1 THEN g ELSE ST_MakeValid(g) END FROM given),
+    m AS MATERIALIZED (SELECT c.id AS id, c.properties AS properties, ST_Intersects(c.geom, p.g) AS hit, c.geom AS geom, p.g AS pg FROM c, p),
+    d AS MATERIALIZED (SELECT id, properties, hit, CASE WHEN hit = 1 THEN 0 ELSE GeodesicDistance(@parcel, AsGeoJSON(geom), @radius) END AS meters, geom, pg FROM m),
+    kept AS MATERIALIZED (SELECT * FROM d WHERE hit = 1 OR meters <= @radius ORDER BY meters, id LIMIT @take)
+  SELECT id, properties, hit, meters,
+    CASE WHEN hit = 1 THEN AsGeoJSON(ST_ClosestPoint(geom, pg), 7) ELSE GeodesicNearest(@parcel, AsGeoJSON(geom), @radius) END AS nearest
+  FROM kept ORDER BY meters, id`;
 
 function unreliableSql(copy: number): string {
   return `SELECT count(*) AS n FROM ${boxTable(copy)} r JOIN ${featureTable(copy)} f ON f.id = r.id
@@ -108,6 +117,7 @@ export function openSpatialite(path: string, options: SpatialiteOptions = {}): D
     db.pragma('synchronous = NORMAL');
   }
   db.pragma('busy_timeout = 10000');
+  addGeodesicFunctions(db);
   const hasMetadata = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'spatial_ref_sys'").get();
   if (!hasMetadata) {
     if (options.readonly) throw new Error(`${path} is not a report store (run the ingest first)`);
@@ -131,19 +141,6 @@ function sourceOf(row: DatasetRow): SourceRecord {
 function boxesMeet(a: Box, row: DatasetRow): boolean {
   if (row.west === null || row.south === null || row.east === null || row.north === null) return false;
   return a.west <= row.east && a.east >= row.west && a.south <= row.north && a.north >= row.south;
-}
-
-/** Degrees of latitude and longitude that surely cover `meters` around a box (with a margin for the ellipsoid). */
-export function grow(box: Box, meters: number): Box {
-  const dLat = (meters / 110_574) * 1.01 + 1e-9;
-  const lat = Math.min(89, Math.max(Math.abs(box.south), Math.abs(box.north)) + dLat);
-  const dLon = (meters / (111_320 * Math.cos((lat * Math.PI) / 180))) * 1.01 + 1e-9;
-  return {
-    west: Math.max(-180, box.west - dLon),
-    south: Math.max(-90, box.south - dLat),
-    east: Math.min(180, box.east + dLon),
-    north: Math.min(90, box.north + dLat),
-  };
 }
 
 /** A row of a parcel statement as a match: geodesic metres to a tenth, the nearest point as a location. */
