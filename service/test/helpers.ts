@@ -87,7 +87,7 @@ export function call(url: string, options: { method?: string; body?: unknown; ra
 }
 
 /** A store that records every call that reaches it, to show what a refused request never touches. */
-export function watched(store: ReportStore): { store: ReportStore; calls: string[] } {
+export function watched<T extends object = ReportStore>(store: T): { store: T; calls: string[] } {
   const calls: string[] = [];
   const proxy = new Proxy(store, {
     get(target, name, receiver) {

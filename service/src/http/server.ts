@@ -1,7 +1,8 @@
 // The HTTP side of the report service: fastify with schema-checked requests, JSON answers and JSON logs.
 // A request the schema or the checks refuse gets a 400 with a JSON `error` and never reaches the store.
 
-import Ajv from 'ajv';
+import Ajv, { type ValidateFunction } from 'ajv';
+import type { DataValidationCxt } from 'ajv/dist/types';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 
 import { soilRoutes, type SoilRouteOptions } from '../soil/routes';
@@ -21,6 +22,38 @@ export interface ServerOptions {
   soil?: SoilRouteOptions;
 }
 
+/** The path of the first number in a value that is not finite, or undefined. */
+function nonFinite(value: unknown, path = ''): string | undefined {
+  if (typeof value === 'number') return Number.isFinite(value) ? undefined : path;
+  if (typeof value !== 'object' || value === null) return undefined;
+  for (const [key, item] of Object.entries(value)) {
+    const found = nonFinite(item, `${path}/${key}`);
+    if (found !== undefined) return found;
+  }
+  return undefined;
+}
+
+/**
+ * A schema check that also refuses any number that is not finite. Ajv's coercion turns "Infinity" and
+ * "1e400" into Infinity after its type test and then skips the range tests, which only look at finite
+ * numbers; a JSON body's 1e400 reads as Infinity too.
+ */
+function finiteOnly(validate: ValidateFunction): ValidateFunction {
+  const checked = ((data: unknown, context?: DataValidationCxt) => {
+    if (!validate(data, context)) {
+      checked.errors = validate.errors;
+      return false;
+    }
+    const path = nonFinite(data);
+    if (path === undefined) return true;
+    checked.errors = [{ instancePath: path, schemaPath: '#', keyword: 'type', params: {}, message: 'must be a finite number' }];
+    return false;
+  }) as ValidateFunction;
+  checked.schemaEnv = validate.schemaEnv;
+  checked.schema = validate.schema;
+  return checked;
+}
+
 export function buildServer(options: ServerOptions): FastifyInstance {
   const app = Fastify({
     logger: options.logger ?? false,
@@ -33,7 +66,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   // right types (a null radius is refused, not taken for 0).
   const query = new Ajv({ coerceTypes: true, useDefaults: true, removeAdditional: true, allErrors: false });
   const body = new Ajv({ coerceTypes: false, useDefaults: true, removeAdditional: true, allErrors: false });
-  app.setValidatorCompiler(({ schema, httpPart }) => (httpPart === 'body' ? body : query).compile(schema));
+  app.setValidatorCompiler(({ schema, httpPart }) => finiteOnly((httpPart === 'body' ? body : query).compile(schema)));
 
   // The web build calls the service from its own origin; the data are public and read-only.
   app.addHook('onRequest', async (request, reply) => {
