@@ -208,11 +208,10 @@ describe('both stores answer the parcel query by the same measure', () => {
       {
         kind: 'ssurgo',
         areasymbol: 'IN999',
-        catalog: { areasymbol: 'IN999', areaname: 'Test', saversion: 1, saverest: null, tabularversion: 1, tabularverest: null, completedAt: '2026-12-01T06:00:00.000Z' },
+        catalog: { areasymbol: 'IN999', areaname: 'Test', saversion: 1, saverest: null, tabularversion: 1, tabularverest: null, versionDate: '2026-12-01T06:00:00.000Z' },
         tables: () => [],
         features: [...features.map((f) => ({ ...f, dataset: 'nrcs-soil-feature-points' })), { dataset: 'nrcs-soil-feature-points', geometry: rect(-180, -89, 180, -88.9), properties: {} }],
       },
-      '2026-12-01T06:00:00.000Z',
     );
     return { store, dataset: 'nrcs-soil-feature-points', close: () => store.close() };
   }

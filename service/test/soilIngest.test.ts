@@ -107,13 +107,17 @@ describe('survey-area downloads', () => {
     const dropped = units.slice(0, 5);
     await ingestSoilDownload(writeSurveyDownload(temp.dir, 'IN163'), { store });
     assert.ok(store.areaOfUnit(dropped[0]));
-    const area = await ingestSoilDownload(writeSurveyDownload(temp.dir, 'IN163', { saversion: 25, saverest: '2026-10-01 08:00:00', without: dropped }), { store });
+    const copied = '2026-12-25T03:00:00.000Z';
+    const download = writeSurveyDownload(temp.dir, 'IN163', { saversion: 25, saverest: '2026-10-01 08:00:00', without: dropped });
+    const area = await ingestSoilDownload(download, { store, now: () => new Date(copied) });
     assert.equal(area.saversion, 25);
-    assert.equal(area.completedAt, '2026-10-01T08:00:00.000Z');
+    assert.equal(area.versionDate, '2026-10-01T08:00:00.000Z');
+    assert.equal(area.completedAt, copied, "the copy's completion, not the survey's publication");
     for (const mukey of dropped) assert.equal(store.areaOfUnit(mukey), undefined, `${mukey} left with the old version`);
     assert.equal(store.db.prepare("SELECT count(*) FROM soil_rows WHERE tab = 'mapunit' AND area = 'IN163'").pluck().get(), units.length - dropped.length);
     const polygons = store.layers({ dataset: 'nrcs-soils', box: { west: -88, south: 37.8, east: -87.4, north: 38.3 }, clip: false, limit: 1000 });
     assert.ok(polygons.covered);
+    assert.equal(polygons.source.completedAt, copied);
     assert.ok(polygons.features.every((f) => !dropped.includes(JSON.parse(f.properties).mukey)));
     assert.equal(rowsOf(store, 'sacatalog').length, 1);
 

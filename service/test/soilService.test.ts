@@ -54,13 +54,17 @@ async function serve(fallback = false): Promise<string> {
 }
 
 let url: string;
+/** When the ingest ran: every soil answer's completedAt lies between these. */
+const ingest = { start: '', end: '' };
 before(async () => {
   world = await startSoilWorld(temp.dir);
   const path = join(temp.dir, 'soil.sqlite');
   base = openSpatialiteStore(path);
   soil = openSoilStore(path);
+  ingest.start = new Date().toISOString();
   const outcomes = await ingestSoilDownloads([world.downloads.IN163, world.downloads.IN097, world.downloads.general], { store: soil, ca: world.cert });
   assert.deepEqual(outcomes.filter((o) => o.error), []);
+  ingest.end = new Date().toISOString();
   url = await serve();
   setGlobalDispatcher(new Agent({ connect: { ca: world.cert } }));
 });
@@ -228,13 +232,34 @@ describe('caps, paging and refusals', () => {
     assert.ok((soil.db.prepare('SELECT count(*) FROM soil_rows').pluck().get() as number) > 1000);
   });
 
-  test('the health answer names the seven NRCS datasets with the survey dates and feature counts', async () => {
+  test('the health answer names the seven NRCS datasets with the time of their copy and feature counts', async () => {
     const health = await get('/health');
     const nrcs = health.body.datasets.filter((d: { key: string }) => d.key.startsWith('nrcs-'));
     assert.deepEqual(nrcs.map((d: { key: string }) => d.key).sort(), Object.keys(NRCS_DATASETS).sort());
+    for (const d of nrcs) assert.ok(d.completedAt >= ingest.start && d.completedAt <= ingest.end, `${d.key} completed ${d.completedAt}`);
     const soils = nrcs.find((d: { key: string }) => d.key === 'nrcs-soils');
-    assert.equal(soils.completedAt, '2025-09-03T17:29:51.000Z');
     assert.equal(soils.count, soil.db.prepare("SELECT count(*) FROM soil_features WHERE dataset = 'nrcs-soils'").pluck().get());
+  });
+
+  test("every soil answer's completedAt is when the copy was made; the survey's own dates stay in its note and versions", async () => {
+    const { mukey } = surveyUnits('IN163')[0].unit;
+    const copied = (at: string) => at >= ingest.start && at <= ingest.end;
+    const answers = {
+      details: (await get(`/soils?mukey=${mukey}`)).body,
+      supplement: (await get(`/soil-supplement?mukey=${mukey}&category=texture`)).body,
+      support: (await get(`/soil-support?mukey=${mukey}`)).body,
+      interpretations: (await get(`/soil-interpretations?mukey=${mukey}`)).body,
+    };
+    for (const [name, answer] of Object.entries(answers)) {
+      assert.ok(copied(answer.source.completedAt), `${name}: ${answer.source.completedAt}`);
+      assert.match(answer.source.note, /spatial version \d+ of 2025-09-03/, name);
+      assert.equal(answer.source.survey.saverest.slice(0, 10), '2025-09-03', name);
+    }
+    assert.ok(copied(answers.details.source.conditionsCompletedAt));
+    assert.ok(copied(answers.details.summary.source.completedAt));
+    const layer = (await get('/layers?dataset=nrcs-soils&bbox=-87.6,37.94,-87.5,38.0&limit=5')).body;
+    assert.ok(copied(layer.source.completedAt), layer.source.completedAt);
+    assert.ok(layer.source.surveys.some((s: { saverest: string }) => s.saverest.startsWith('2025-09-03')));
   });
 
   test("the report's parcel check of the soil map units: the units under the parcel, with their keys", async () => {

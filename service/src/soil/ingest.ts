@@ -73,7 +73,7 @@ export async function ingestSoilDownload(source: string, options: SoilIngestOpti
     const opened = await openDownload(zip);
     try {
       const area = await readSurvey(opened);
-      return options.store.replaceArea(area, (options.now?.() ?? new Date()).toISOString());
+      return options.store.replaceArea(area, options.now);
     } finally {
       opened.close();
     }
@@ -90,7 +90,7 @@ export async function ingestSoilDownloads(sources: readonly string[], options: S
     const head = `[${i + 1}/${sources.length}] ${source}`;
     try {
       const area = await ingestSoilDownload(source, options);
-      say(`${head}: ${area.areasymbol} version ${area.saversion}/${area.tabularversion} of ${area.completedAt} now served`);
+      say(`${head}: ${area.areasymbol} version ${area.saversion}/${area.tabularversion} of ${area.versionDate} now served, copy completed ${area.completedAt}`);
       outcomes.push({ source, area });
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);

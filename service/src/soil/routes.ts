@@ -67,7 +67,7 @@ function surveyNote(area: AreaRecord): string {
   return (
     `USDA NRCS Soil Survey Geographic Database (SSURGO), survey area ${area.areasymbol}` +
     `${area.areaname ? ` (${area.areaname})` : ''}, spatial version ${area.saversion ?? 'unknown'} of ${area.saverest ?? 'unknown date'}, ` +
-    `tabular version ${area.tabularversion ?? 'unknown'} of ${area.tabularverest ?? 'unknown date'}; copied ${area.ingestedAt}.`
+    `tabular version ${area.tabularversion ?? 'unknown'} of ${area.tabularverest ?? 'unknown date'}; copied ${area.completedAt}.`
   );
 }
 

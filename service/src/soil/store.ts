@@ -33,13 +33,15 @@ export const CREDIT = {
 /** A survey area as served: its catalog record, and when and over what box this service holds it. */
 export interface AreaRecord extends SurveyCatalog {
   kind: 'ssurgo' | 'statsgo';
-  /** When this service finished copying the download. */
-  ingestedAt: string;
+  /** When this service committed its copy of the download, ISO 8601 UTC (the survey's own dates are in the catalog record). */
+  completedAt: string;
   box: Box | null;
 }
 
 export class VersionError extends Error {}
 
+// In soil_areas, completed_at is the survey's newest version date and ingested_at the time this service
+// committed its copy.
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS soil_areas (
   areasymbol TEXT PRIMARY KEY, kind TEXT NOT NULL, areaname TEXT, saversion INTEGER, saverest TEXT,
@@ -82,8 +84,8 @@ const areaOf = (r: AreaRow): AreaRecord => ({
   saverest: r.saverest,
   tabularversion: r.tabularversion,
   tabularverest: r.tabularverest,
-  completedAt: r.completed_at,
-  ingestedAt: r.ingested_at,
+  versionDate: r.completed_at,
+  completedAt: r.ingested_at,
   box: r.west === null ? null : { west: r.west, south: r.south!, east: r.east!, north: r.north! },
 });
 
@@ -107,8 +109,11 @@ export interface UnitFilter {
 
 export interface SoilStore {
   db: Database.Database;
-  /** Replaces the survey area whole; refuses a version older than the one held. */
-  replaceArea(area: SurveyArea, ingestedAt: string): AreaRecord;
+  /**
+   * Replaces the survey area whole; refuses a version older than the one held. The copy's completion time
+   * is read from the clock as the replacement is committed.
+   */
+  replaceArea(area: SurveyArea, now?: () => Date): AreaRecord;
   areas(): AreaRecord[];
   /** The detailed survey area that holds the map unit, if any. */
   areaOfUnit(mukey: string): AreaRecord | undefined;
@@ -163,7 +168,7 @@ export function soilStoreOn(db: Database.Database): SoilStore {
   const insertFeature = db.prepare('INSERT INTO soil_features (dataset, area, properties, geom) VALUES (?, ?, ?, SetSRID(GeomFromGeoJSON(?), 4326))');
   const insertBox = db.prepare('INSERT INTO soil_features_r (id, xmin, xmax, ymin, ymax) VALUES (?, ?, ?, ?, ?)');
 
-  function replaceArea(area: SurveyArea, ingestedAt: string): AreaRecord {
+  function replaceArea(area: SurveyArea, now: () => Date = () => new Date()): AreaRecord {
     const { catalog } = area;
     const write = db.transaction(() => {
       const held = areaRow.get(area.areasymbol);
@@ -232,8 +237,8 @@ export function soilStoreOn(db: Database.Database): SoilStore {
         saverest: catalog.saverest,
         tabularversion: catalog.tabularversion,
         tabularverest: catalog.tabularverest,
-        completedAt: catalog.completedAt,
-        ingestedAt,
+        completedAt: catalog.versionDate,
+        ingestedAt: now().toISOString(),
         west: box?.[0] ?? null,
         south: box?.[1] ?? null,
         east: box?.[2] ?? null,

@@ -27,8 +27,8 @@ export interface SurveyCatalog {
   saverest: string | null;
   tabularversion: number | null;
   tabularverest: string | null;
-  /** The newer of the spatial and tabular version dates, ISO 8601 UTC. */
-  completedAt: string;
+  /** The newer of the spatial and tabular version dates, ISO 8601 UTC: when NRCS last published the survey. */
+  versionDate: string;
 }
 
 export interface SurveyArea {
@@ -197,7 +197,7 @@ function catalogOf(rows: SurveyRow[], expected?: string): SurveyCatalog {
     saverest: keyText(row.saverest),
     tabularversion: num(row.tabularversion),
     tabularverest: keyText(row.tabularverest),
-    completedAt: dates[dates.length - 1],
+    versionDate: dates[dates.length - 1],
   };
 }
 
