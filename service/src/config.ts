@@ -1,5 +1,6 @@
 // Settings of the service and the ingest, from the environment (a deployment sets them in the unit file).
 
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 
 export interface ServiceConfig {
@@ -7,6 +8,8 @@ export interface ServiceConfig {
   database: string;
   host: string;
   port: number;
+  /** False when the service speaks plain HTTP behind a proxy that speaks HTTPS (TARNVALE_TLS=off). */
+  tls: boolean;
   /** PEM files of the HTTPS certificate and key. */
   certFile?: string;
   keyFile?: string;
@@ -20,10 +23,45 @@ export function serviceConfig(env: NodeJS.ProcessEnv = process.env): ServiceConf
     database: resolve(env.TARNVALE_DB ?? 'data/tarnvale.sqlite'),
     host: env.TARNVALE_HOST ?? '127.0.0.1',
     port,
+    tls: tlsSetting(env.TARNVALE_TLS),
     certFile: env.TARNVALE_TLS_CERT,
     keyFile: env.TARNVALE_TLS_KEY,
     logLevel: env.TARNVALE_LOG_LEVEL ?? 'info',
   };
+}
+
+function tlsSetting(text: string | undefined): boolean {
+  const value = (text ?? 'on').trim().toLowerCase();
+  if (value === 'on' || value === '') return true;
+  if (value === 'off') return false;
+  throw new Error(`TARNVALE_TLS must be on or off, not ${text}`);
+}
+
+/** An address of this machine's own loopback interface: 127.0.0.0/8 or ::1 (also as an IPv4-mapped address). */
+export function isLoopback(host: string): boolean {
+  const address = host.replace(/^\[(.*)\]$/, '$1').toLowerCase();
+  const v4 = address.replace(/^::ffff:/, '');
+  if (isIP(v4) === 4) return v4.startsWith('127.');
+  return isIP(address) === 6 && /^(0{0,4}:){2,7}0{0,3}1$|^::1$/.test(address);
+}
+
+/**
+ * How the service listens: HTTPS with its certificate and key, or, with TARNVALE_TLS=off, plain HTTP,
+ * which only a proxy on the same machine may reach. Throws the message a deployer needs otherwise.
+ */
+export function listening(config: ServiceConfig): { plain: true } | { plain: false; certFile: string; keyFile: string } {
+  if (!config.tls) {
+    if (!isLoopback(config.host)) {
+      throw new Error(
+        `TARNVALE_TLS=off serves plain HTTP, so it listens only on a loopback address (127.0.0.1 or ::1) behind an HTTPS proxy on this machine; TARNVALE_HOST is ${config.host}. Set TARNVALE_HOST=127.0.0.1, or give the service its certificate with TARNVALE_TLS_CERT and TARNVALE_TLS_KEY.`,
+      );
+    }
+    return { plain: true };
+  }
+  if (!config.certFile || !config.keyFile) {
+    throw new Error('Set TARNVALE_TLS_CERT and TARNVALE_TLS_KEY to the PEM files of the HTTPS certificate and key, or TARNVALE_TLS=off behind an HTTPS proxy on this machine.');
+  }
+  return { plain: false, certFile: config.certFile, keyFile: config.keyFile };
 }
 
 /**

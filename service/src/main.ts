@@ -1,36 +1,44 @@
-// Starts the report service over HTTPS on the database the ingest fills.
+// Starts the report service on the database the ingest fills: over HTTPS with its own certificate, or with
+// TARNVALE_TLS=off over plain HTTP on a loopback address, behind a proxy on the same machine that speaks
+// HTTPS to the world.
 
 import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 
-import { serviceConfig } from './config';
+import { listening, serviceConfig } from './config';
+import { refreshPeriods } from './http/health';
 import { buildServer } from './http/server';
+import { ingestRecords } from './ingest/journal';
 import { soilSetup } from './soil/config';
-import { openSpatialiteStore } from './store/spatialite';
+import { openSpatialite, openSpatialiteStore } from './store/spatialite';
 
 async function main(): Promise<void> {
   const config = serviceConfig();
-  if (!config.certFile || !config.keyFile) throw new Error('Set TARNVALE_TLS_CERT and TARNVALE_TLS_KEY to the PEM files of the HTTPS certificate and key.');
+  const transport = listening(config);
+  const refreshHours = refreshPeriods(process.env.TARNVALE_REFRESH_HOURS);
   mkdirSync(dirname(config.database), { recursive: true });
   const base = openSpatialiteStore(config.database);
   const soil = soilSetup(config.database);
   const store = soil.store(base);
+  const journal = openSpatialite(config.database);
   const app = buildServer({
     store,
     soil: soil.routes,
-    https: { cert: readFileSync(config.certFile), key: readFileSync(config.keyFile) },
+    ...(transport.plain ? {} : { https: { cert: readFileSync(transport.certFile), key: readFileSync(transport.keyFile) } }),
     logger: { level: config.logLevel },
+    health: { records: ingestRecords(journal), refreshHours },
   });
   const stop = async () => {
     await app.close();
     store.close();
     soil.close();
+    journal.close();
     process.exit(0);
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
-  await app.listen({ host: config.host, port: config.port });
-  app.log.info({ datasets: store.sources().length, database: config.database }, 'report service ready');
+  const address = await app.listen({ host: config.host, port: config.port });
+  app.log.info({ address, tls: !transport.plain, datasets: store.sources().length, database: config.database }, 'report service ready');
 }
 
 main().catch((error: unknown) => {

@@ -1,14 +1,18 @@
 // Shared pieces of the service's tests: a temporary database, the service started over HTTPS on a free
-// port, and a small HTTPS client that trusts the certificate made for it.
+// port, a small HTTPS client that trusts the certificate made for it, and the service's commands run as
+// child processes.
 
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
 
 import selfsigned from 'selfsigned';
 
-import { buildServer } from '../src/http/server';
+import { buildServer, type ServerOptions } from '../src/http/server';
 import { fixtureStore } from './fixture';
 import type { ReportStore } from '../src/store/store';
 
@@ -39,9 +43,9 @@ export interface RunningService {
   close(): Promise<void>;
 }
 
-export async function startService(store: ReportStore): Promise<RunningService> {
+export async function startService(store: ReportStore, options: Omit<ServerOptions, 'store' | 'https'> = {}): Promise<RunningService> {
   const { cert, key } = testCertificate();
-  const app = buildServer({ store, https: { cert, key } });
+  const app = buildServer({ ...options, store, https: { cert, key } });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   if (!address || typeof address === 'string') throw new Error('no address');
@@ -125,5 +129,50 @@ export async function fixtureService(): Promise<RunningService & { calls: string
       store.close();
       temp.remove();
     },
+  };
+}
+
+export const SERVICE_DIR = fileURLToPath(new URL('..', import.meta.url));
+
+export interface Command {
+  child: ChildProcess;
+  /** Lines of standard output and standard error so far, each with the time it came. */
+  lines: { at: number; text: string }[];
+  /** Resolves when a line of output matches. */
+  line(pattern: RegExp): Promise<string>;
+  exit: Promise<{ code: number | null; signal: NodeJS.Signals | null; at: number }>;
+}
+
+/** Runs one of the service's commands (a file under src/) as an operator would, with extra settings. */
+export function command(script: string, args: readonly string[], env: Record<string, string>): Command {
+  const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], { cwd: SERVICE_DIR, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  const lines: { at: number; text: string }[] = [];
+  const waiting: { pattern: RegExp; ok(line: string): void }[] = [];
+  for (const stream of [child.stdout!, child.stderr!]) {
+    createInterface({ input: stream }).on('line', (text) => {
+      lines.push({ at: Date.now(), text });
+      for (const w of waiting.filter((w) => w.pattern.test(text))) {
+        waiting.splice(waiting.indexOf(w), 1);
+        w.ok(text);
+      }
+    });
+  }
+  const exit = new Promise<{ code: number | null; signal: NodeJS.Signals | null; at: number }>((ok) => child.once('exit', (code, signal) => ok({ code, signal, at: Date.now() })));
+  return {
+    child,
+    lines,
+    line: (pattern) => {
+      const seen = lines.find((l) => pattern.test(l.text));
+      if (seen) return Promise.resolve(seen.text);
+      return Promise.race([
+        new Promise<string>((ok) => waiting.push({ pattern, ok })),
+        exit.then(() => {
+          const late = lines.find((l) => pattern.test(l.text));
+          if (late) return late.text;
+          throw new Error(`${script} ended without a line matching ${pattern}:\n${lines.map((l) => l.text).join('\n')}`);
+        }),
+      ]);
+    },
+    exit,
   };
 }

@@ -254,7 +254,10 @@ describe('an interrupted ingest', () => {
     const after = store.layers({ dataset: 'fema-28', box: { west: -180, south: -90, east: 180, north: 90 }, clip: false, limit: 1000 });
     assert.ok(after.covered && after.features.length === 252 && after.source.completedAt === fresh.completedAt);
     assert.equal(tablesOf(db).writing, 0);
-    assert.equal(tablesOf(db).tables.length, 2, 'the unfinished copy was dropped');
+    // The unfinished copy was dropped: what remains is the new copy and the one it replaced, kept for a rollback.
+    const kept = [store.sources()[0], ...store.previousSources()].map((s) => s.completedAt);
+    assert.deepEqual(kept, [fresh.completedAt, old.completedAt]);
+    assert.equal(tablesOf(db).tables.length, 4);
     assert.equal(output.at(-1), 'Ingest finished: 1 of 1 datasets copied.');
     store.close();
   });

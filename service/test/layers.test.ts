@@ -160,13 +160,24 @@ describe('refused requests never reach the store', () => {
 });
 
 describe('other answers', () => {
-  test('health names every dataset copy with its completion time and count', async () => {
+  test('health names every dataset copy with its completion time and count, and calls copies older than a day and a half stale', async () => {
     const answer = await call(`${service.url}/health`, { ca: service.cert });
     assert.equal(answer.status, 200);
-    assert.equal(answer.body.status, 'ok');
+    // The fixture's copies were completed on the first of December.
+    assert.equal(answer.body.status, 'degraded');
     const fema = answer.body.datasets.find((d: { key: string }) => d.key === 'fema-28');
-    assert.deepEqual(fema, { key: 'fema-28', name: 'Fixture fema-28', completedAt: COMPLETED_AT, count: 12 });
+    assert.deepEqual(fema, {
+      key: 'fema-28',
+      name: 'Fixture fema-28',
+      status: 'stale',
+      completedAt: COMPLETED_AT,
+      count: 12,
+      refreshHours: 36,
+      stale: true,
+      lastSuccessAt: COMPLETED_AT,
+    });
     assert.equal(answer.body.datasets.length, Object.keys(fixtureDatasets()).length);
+    assert.ok(answer.body.problems.includes(`fema-28: the copy of ${COMPLETED_AT} is older than its refresh period of 36 hours`), answer.text);
   });
 
   test('endpoints of later work answer 404 with a JSON error; CORS lets the web build call', async () => {

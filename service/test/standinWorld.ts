@@ -8,7 +8,9 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 
-import { call } from './helpers';
+import { after, before, beforeEach } from 'node:test';
+
+import { call, tempDir } from './helpers';
 
 export const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -68,4 +70,47 @@ export async function startStandinWorld(dir: string): Promise<StandinWorld> {
         child.kill('SIGTERM');
       }),
   };
+}
+
+/**
+ * The stand-in world of one test file: started before its tests, its faults cleared before each, stopped
+ * with the file's temporary folder after them. Its members are read inside tests, once it has started.
+ */
+export function standinWorldForTests(): { world: StandinWorld; dir: string } {
+  const temp = tempDir();
+  let started: StandinWorld | undefined;
+  const get = () => {
+    if (!started) throw new Error('the stand-in world is not started');
+    return started;
+  };
+  before(async () => {
+    started = await startStandinWorld(temp.dir);
+  });
+  after(async () => {
+    await started?.close();
+    temp.remove();
+  });
+  beforeEach(async () => {
+    await started?.clearFaults();
+  });
+  const world: StandinWorld = {
+    get url() {
+      return get().url;
+    },
+    get cert() {
+      return get().cert;
+    },
+    get certFile() {
+      return get().certFile;
+    },
+    get key() {
+      return get().key;
+    },
+    setFault: (fault) => get().setFault(fault),
+    clearFaults: () => get().clearFaults(),
+    requests: (prefix) => get().requests(prefix),
+    clearRequests: () => get().clearRequests(),
+    close: () => get().close(),
+  };
+  return { dir: temp.dir, world };
 }

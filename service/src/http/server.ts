@@ -1,15 +1,18 @@
 // The HTTP side of the report service: fastify with schema-checked requests, JSON answers and JSON logs.
 // A request the schema or the checks refuse gets a 400 with a JSON `error` and never reaches the store.
+// Each request is logged at debug level only; at info the log holds one line of totals a minute (when
+// requests came) and every failure.
 
 import Ajv, { type ValidateFunction } from 'ajv';
 import type { DataValidationCxt } from 'ajv/dist/types';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 
 import { soilRoutes, type SoilRouteOptions } from '../soil/routes';
 import type { ReportStore } from '../store/store';
-import { healthRoute } from './health';
+import { healthRoute, type HealthOptions } from './health';
 import { layersRoute } from './layers';
 import { parcelLayerRoute } from './parcelLayer';
+import { createTotals } from './totals';
 
 export interface ServerOptions {
   store: ReportStore;
@@ -20,6 +23,10 @@ export interface ServerOptions {
   bodyLimit?: number;
   /** The soil survey endpoints, when the service holds the soil store. */
   soil?: SoilRouteOptions;
+  /** What the health answer reads beside the store. */
+  health?: HealthOptions;
+  /** How often the line of request totals is logged; a minute by default. */
+  totalsEveryMs?: number;
 }
 
 /** The path of the first number in a value that is not finite, or undefined. */
@@ -60,7 +67,25 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     bodyLimit: options.bodyLimit ?? 1024 * 1024,
     ...(options.https ? { https: options.https } : {}),
     requestTimeout: 30_000,
+    logController: new LogController({ disableRequestLogging: true }),
   } as FastifyServerOptions) as unknown as FastifyInstance;
+
+  const totals = createTotals();
+  app.addHook('onResponse', async (request, reply) => {
+    totals.add(reply.elapsedTime, reply.statusCode);
+    request.log.debug({ method: request.method, url: request.url, status: reply.statusCode, ms: Math.round(reply.elapsedTime * 100) / 100 }, 'request');
+  });
+  const logTotals = () => {
+    const span = totals.take();
+    if (span.requests) app.log.info(span, 'request totals');
+  };
+  const timer = setInterval(logTotals, options.totalsEveryMs ?? 60_000);
+  timer.unref();
+  // The span cut short by a stop is logged too.
+  app.addHook('onClose', async () => {
+    clearInterval(timer);
+    logTotals();
+  });
 
   // Query texts are read as the numbers and words their schema names; a JSON body must already hold the
   // right types (a null radius is refused, not taken for 0).
@@ -87,14 +112,14 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       request.log.error({ err: error }, 'request failed');
       return reply.code(500).send({ error: 'The report service failed to answer this request.' });
     }
-    request.log.info({ reason: error.message, code: error.code }, 'request refused');
+    request.log.debug({ reason: error.message, code: error.code }, 'request refused');
     return reply.code(status).send({ error: error.message });
   });
   app.setNotFoundHandler((request, reply) => reply.code(404).send({ error: `No endpoint ${request.method} ${request.url.split('?')[0]}` }));
 
   app.register(layersRoute(options.store));
   app.register(parcelLayerRoute(options.store));
-  app.register(healthRoute(options.store));
+  app.register(healthRoute(options.store, options.health));
   if (options.soil) app.register(soilRoutes(options.soil));
   return app;
 }

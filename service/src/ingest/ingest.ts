@@ -7,6 +7,7 @@ import type { CatalogDataset } from '../catalog';
 import type { IngestFeature, ReportStore, SourceRecord } from '../store/store';
 import { countFeatures, describeLayer, featurePages } from './arcgis';
 import type { FetchJson } from './fetchJson';
+import type { IngestJournal } from './journal';
 
 export interface IngestOptions {
   store: ReportStore;
@@ -18,6 +19,8 @@ export interface IngestOptions {
   /** A line of progress for a person watching. */
   progress?: (line: string) => void;
   now?: () => Date;
+  /** Where each dataset's run is recorded for the health answer. */
+  journal?: IngestJournal;
 }
 
 export interface IngestOutcome {
@@ -62,12 +65,15 @@ export async function ingestAll(datasets: readonly CatalogDataset[], options: In
   for (const [i, dataset] of datasets.entries()) {
     const head = `[${i + 1}/${datasets.length}] ${dataset.key} (${dataset.name})`;
     say(`${head}: reading ${dataset.url}`);
+    options.journal?.begin(dataset.key, [dataset.key]);
     try {
       const source = await ingestDataset(dataset, options, (features, total) => say(`${head}: ${features} of ${total} features`));
+      options.journal?.finish(dataset.key, [dataset.key]);
       say(`${head}: done, ${source.count} features, completed ${source.completedAt}`);
       outcomes.push({ key: dataset.key, source });
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
+      options.journal?.finish(dataset.key, [dataset.key], message);
       say(`${head}: FAILED: ${message}; the previous copy stays served`);
       outcomes.push({ key: dataset.key, error: message });
     }

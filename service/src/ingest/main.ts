@@ -2,7 +2,9 @@
 //   npm run ingest [-- --only fema-28,idem-1600] [--page-size 1000]
 // Environment: TARNVALE_DB (the database file), TARNVALE_SOURCE_HOSTS (public=replacement host pairs),
 // TARNVALE_SOURCE_CA (a PEM file of an extra certificate authority of the sources).
-// Exits 1 when any dataset failed (its previous copy stays served), so a scheduler can report it.
+// TARNVALE_INGEST_WAIT (seconds, 60 by default): how long to wait for another ingest on the same database.
+// Exits 1 when any dataset failed (its previous copy stays served), so a scheduler can report it, and 75
+// when another ingest was still running after the wait.
 
 import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname } from 'node:path';
@@ -10,6 +12,7 @@ import { dirname } from 'node:path';
 import { arcgisDatasets } from '../catalog';
 import { serviceConfig, sourceHosts } from '../config';
 import { openSpatialiteStore } from '../store/spatialite';
+import { exclusiveIngest, failureExit } from './exclusive';
 import { createFetchJson } from './fetchJson';
 import { DEFAULT_PAGE_SIZE, ingestAll } from './ingest';
 
@@ -28,22 +31,30 @@ async function main(): Promise<void> {
   const ca = process.env.TARNVALE_SOURCE_CA ? readFileSync(process.env.TARNVALE_SOURCE_CA) : undefined;
 
   mkdirSync(dirname(config.database), { recursive: true });
-  const store = openSpatialiteStore(config.database);
-  try {
-    const outcomes = await ingestAll(only ? arcgisDatasets.filter((d) => only.includes(d.key)) : arcgisDatasets, {
-      store,
-      fetchJson: createFetchJson({ ca }),
-      hosts: sourceHosts(process.env.TARNVALE_SOURCE_HOSTS),
-      pageSize,
-      progress: (line) => console.log(line),
-    });
-    process.exitCode = outcomes.some((o) => o.error) ? 1 : 0;
-  } finally {
-    store.close();
-  }
+  const hosts = sourceHosts(process.env.TARNVALE_SOURCE_HOSTS);
+  await exclusiveIngest(
+    config.database,
+    async (journal) => {
+      const store = openSpatialiteStore(config.database);
+      try {
+        const outcomes = await ingestAll(only ? arcgisDatasets.filter((d) => only.includes(d.key)) : arcgisDatasets, {
+          store,
+          fetchJson: createFetchJson({ ca }),
+          hosts,
+          pageSize,
+          progress: (line) => console.log(line),
+          journal,
+        });
+        process.exitCode = outcomes.some((o) => o.error) ? 1 : 0;
+      } finally {
+        store.close();
+      }
+    },
+    { signals: ['SIGINT', 'SIGTERM'] },
+  );
 }
 
 main().catch((error: unknown) => {
   console.error(error instanceof Error ? error.message : error);
-  process.exit(2);
+  process.exit(failureExit(error));
 });

@@ -14,6 +14,7 @@ export function withSoilDatasets(base: ReportStore, soil: SoilStore): ReportStor
       });
       return [...base.sources(), ...own].sort((a, b) => a.key.localeCompare(b.key));
     },
+    previousSources: () => base.previousSources?.() ?? [],
     layers: (query) => (nrcs(query.dataset) ? soil.layers(query) : base.layers(query)),
     parcelLayer: (query) => (nrcs(query.dataset) ? soil.parcelLayer(query) : base.parcelLayer(query)),
     beginCopy: (dataset) => {

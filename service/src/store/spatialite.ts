@@ -1,7 +1,8 @@
 // The report store in one SpatiaLite database file. Each dataset copy has a feature table "f_{copy}" and an
 // R*Tree "r_{copy}" of the features' boxes; the table "datasets" names the copy served for each dataset key
-// with its source record. A new copy is written beside the served one and swapped in by one transaction that
-// also drops the old copy, so a reader sees the old copy or the new one, never a part of either.
+// with its source record. A new copy is written beside the served one and swapped in by one transaction, so
+// a reader sees the old copy or the new one, never a part of either. The copy it replaces is kept (table
+// "previous_datasets") until the next swap, so that a bad night's copy can be rolled back.
 // Table names are made from the copy number only: no request text ever becomes part of a statement.
 
 import Database from 'better-sqlite3';
@@ -18,6 +19,7 @@ import type {
   ParcelQuery,
   ParcelResult,
   ReportStore,
+  Rollback,
   SourceRecord,
   StoredFeature,
 } from './store';
@@ -42,8 +44,8 @@ interface DatasetRow {
   north: number | null;
 }
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS datasets (
+/** A table of source records: the copy served of each dataset, or the one served before it. */
+const datasetTable = (name: string) => `CREATE TABLE IF NOT EXISTS ${name} (
   key TEXT PRIMARY KEY,
   name TEXT NOT NULL,
   url TEXT NOT NULL,
@@ -52,7 +54,10 @@ CREATE TABLE IF NOT EXISTS datasets (
   count INTEGER NOT NULL,
   copy INTEGER NOT NULL,
   west REAL, south REAL, east REAL, north REAL
-);
+);`;
+
+const SCHEMA = `${datasetTable('datasets')}
+${datasetTable('previous_datasets')}
 CREATE TABLE IF NOT EXISTS copies (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   dataset TEXT NOT NULL,
@@ -154,9 +159,20 @@ export function parcelMatch(item: { properties: string; hit: number; meters: num
   };
 }
 
-export function openSpatialiteStore(path: string, options: SpatialiteOptions = {}): ReportStore {
+/** The SpatiaLite store, with the rollback of a dataset to its previous copy. */
+export interface SpatialiteStore extends ReportStore {
+  previousSources(): SourceRecord[];
+  /** Serves the dataset's previous copy again; the current one becomes the previous. */
+  rollback(dataset: string): Rollback;
+}
+
+const INSERT_ROW = (table: string) => `INSERT OR REPLACE INTO ${table} (key, name, url, credit, completed_at, count, copy, west, south, east, north)
+  VALUES (@key, @name, @url, @credit, @completed_at, @count, @copy, @west, @south, @east, @north)`;
+
+export function openSpatialiteStore(path: string, options: SpatialiteOptions = {}): SpatialiteStore {
   const db = openSpatialite(path, options);
   const datasetRow = db.prepare<[string], DatasetRow>('SELECT * FROM datasets WHERE key = ?');
+  const previousRow = db.prepare<[string], DatasetRow>('SELECT * FROM previous_datasets WHERE key = ?');
   const statements = new Map<string, Database.Statement>();
 
   /** A statement of one copy, prepared once; statements of replaced copies are let go. */
@@ -279,7 +295,11 @@ export function openSpatialiteStore(path: string, options: SpatialiteOptions = {
             east: e?.[2] ?? null,
             north: e?.[3] ?? null,
           });
-          if (old && old.copy !== copy) db.exec(`DROP TABLE IF EXISTS ${featureTable(old.copy)}; DROP TABLE IF EXISTS ${boxTable(old.copy)};`);
+          if (old && old.copy !== copy) {
+            const older = previousRow.get(dataset);
+            if (older && older.copy !== old.copy) db.exec(`DROP TABLE IF EXISTS ${featureTable(older.copy)}; DROP TABLE IF EXISTS ${boxTable(older.copy)};`);
+            db.prepare(INSERT_ROW('previous_datasets')).run(old);
+          }
           db.prepare('DELETE FROM copies WHERE dataset = ?').run(dataset);
         });
         swap.immediate();
@@ -296,8 +316,22 @@ export function openSpatialiteStore(path: string, options: SpatialiteOptions = {
     };
   }
 
+  function rollback(dataset: string): Rollback {
+    const swap = db.transaction(() => {
+      const current = datasetRow.get(dataset);
+      const previous = previousRow.get(dataset);
+      if (!previous || !current) throw new Error(`${dataset} has no previous copy to serve again`);
+      db.prepare(INSERT_ROW('datasets')).run(previous);
+      db.prepare(INSERT_ROW('previous_datasets')).run(current);
+      return { served: sourceOf(previous), previous: sourceOf(current) };
+    });
+    return swap.immediate();
+  }
+
   return {
     sources: () => db.prepare<[], DatasetRow>('SELECT * FROM datasets ORDER BY key').all().map(sourceOf),
+    previousSources: () => db.prepare<[], DatasetRow>('SELECT * FROM previous_datasets ORDER BY key').all().map(sourceOf),
+    rollback,
     layers,
     parcelLayer,
     beginCopy,

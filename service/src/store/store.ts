@@ -88,8 +88,16 @@ export interface DatasetCopy {
   abandon(): void;
 }
 
+/** The outcome of a rollback: the copy served again, and the one it replaced (now the previous one). */
+export interface Rollback {
+  served: SourceRecord;
+  previous: SourceRecord;
+}
+
 export interface ReportStore {
   sources(): SourceRecord[];
+  /** The copies a rollback would serve again: each dataset's copy served before its current one. */
+  previousSources?(): SourceRecord[];
   layers(query: LayerQuery): LayerResult;
   parcelLayer(query: ParcelQuery): ParcelResult;
   beginCopy(dataset: string): DatasetCopy;

@@ -1,0 +1,69 @@
+// Runs one ingest command at a time on a database: every command that writes datasets (the layer ingest,
+// the soil ingest, a rollback, any later ingest) runs its work through `exclusiveIngest`, which claims the
+// ingest lock, hands the work a journal of its feeds, and lets the lock go when the work ends, fails or is
+// stopped by a signal (a stopped run is recorded as such, so the health answer does not call it running).
+
+import { acquireIngestLock, IngestLockedError, journalSchema, openJournal, type IngestJournal } from './journal';
+import { openSpatialite } from '../store/spatialite';
+
+/** Exit status of a command that gave up waiting for another ingest (EX_TEMPFAIL: try again later). */
+export const LOCKED_EXIT = 75;
+
+export const DEFAULT_INGEST_WAIT_S = 60;
+
+/** How long a command waits for a running ingest, from TARNVALE_INGEST_WAIT (seconds). */
+export function ingestWaitMs(env: NodeJS.ProcessEnv = process.env): number {
+  const text = env.TARNVALE_INGEST_WAIT?.trim();
+  const seconds = text ? Number(text) : DEFAULT_INGEST_WAIT_S;
+  if (!Number.isFinite(seconds) || seconds < 0) throw new Error(`TARNVALE_INGEST_WAIT must be a number of seconds, not ${text}`);
+  return seconds * 1000;
+}
+
+export interface ExclusiveOptions {
+  waitMs?: number;
+  now?: () => Date;
+  /** Stop on these signals, recording the runs in progress as stopped; none inside tests. */
+  signals?: readonly NodeJS.Signals[];
+}
+
+export async function exclusiveIngest<T>(database: string, work: (journal: IngestJournal) => Promise<T>, options: ExclusiveOptions = {}): Promise<T> {
+  const db = openSpatialite(database);
+  // The lock is polled; a long write of the running ingest must not hold this connection for long.
+  db.pragma('busy_timeout = 1000');
+  journalSchema(db);
+  let release: (() => void) | undefined;
+  const inProgress = new Map<string, readonly string[]>();
+  const stop = (signal: NodeJS.Signals) => {
+    try {
+      for (const [feed, datasets] of inProgress) journal.finish(feed, datasets, `the ingest was stopped (${signal}) before it finished`);
+      release?.();
+      db.close();
+    } finally {
+      process.exit(128 + (signal === 'SIGINT' ? 2 : 15));
+    }
+  };
+  const journalOf = openJournal(db, options.now);
+  const journal: IngestJournal = {
+    begin(feed, datasets) {
+      inProgress.set(feed, datasets);
+      journalOf.begin(feed, datasets);
+    },
+    finish(feed, datasets, error) {
+      inProgress.delete(feed);
+      journalOf.finish(feed, datasets, error);
+    },
+  };
+  const signals = options.signals ?? [];
+  try {
+    release = await acquireIngestLock(db, { waitMs: options.waitMs ?? ingestWaitMs(), now: options.now });
+    for (const signal of signals) process.on(signal, stop);
+    return await work(journal);
+  } finally {
+    for (const signal of signals) process.off(signal, stop);
+    release?.();
+    db.close();
+  }
+}
+
+/** The exit status of a command that failed with `error`. */
+export const failureExit = (error: unknown) => (error instanceof IngestLockedError ? LOCKED_EXIT : 2);

@@ -1,0 +1,135 @@
+// Ingests as an operator runs them: two at once on one database (the second waits, or gives up naming the
+// first), the soil ingest under the same lock, and what the health answer says of a dataset whose ingest
+// failed, then succeeded, then failed again while its copy stays served.
+
+import assert from 'node:assert/strict';
+import { join } from 'node:path';
+import { describe, test } from 'node:test';
+
+import { arcgisDatasets } from '../src/catalog';
+import { exclusiveIngest, LOCKED_EXIT } from '../src/ingest/exclusive';
+import { createFetchJson } from '../src/ingest/fetchJson';
+import { ingestAll } from '../src/ingest/ingest';
+import { acquireIngestLock, ingestRecords, journalSchema } from '../src/ingest/journal';
+import { openSpatialite, openSpatialiteStore } from '../src/store/spatialite';
+import { call, command, startService } from './helpers';
+import { standinHosts, standinWorldForTests } from './standinWorld';
+
+const FLOOD_PATH = '/fema/arcgis/rest/services/public/NFHL/MapServer/28';
+const LUST_PATH = '/state/server/rest/services/Hosted/IDEM_Land_Sites/FeatureServer/1600';
+const lust = arcgisDatasets.find((d) => d.key === 'idem-1600')!;
+
+const { world, dir } = standinWorldForTests();
+
+const ingestEnv = (db: string, waitSeconds: number) => ({
+  TARNVALE_DB: db,
+  TARNVALE_SOURCE_HOSTS: standinHosts(world.url).map((p) => p.join('=')).join(','),
+  TARNVALE_SOURCE_CA: world.certFile,
+  TARNVALE_INGEST_WAIT: String(waitSeconds),
+});
+const ingest = (db: string, waitSeconds: number) => command('src/ingest/main.ts', ['--only', 'fema-28', '--page-size', '20'], ingestEnv(db, waitSeconds));
+
+describe('one ingest at a time', () => {
+  test('a second ingest gives up after its wait naming the first; a third waits for it and then copies', async () => {
+    const db = join(dir, 'two-at-once.sqlite');
+    await world.setFault({ path: `${FLOOD_PATH}/query`, latencyMs: 120 });
+    const first = ingest(db, 0);
+    await first.line(/: 20 of 252 features$/);
+
+    const second = ingest(db, 0.5);
+    const third = ingest(db, 60);
+    const refused = await second.line(/Another ingest/);
+    const [firstEnd, secondEnd, thirdEnd] = await Promise.all([first.exit, second.exit, third.exit]);
+    assert.match(refused, new RegExp(`^Another ingest is running \\(pid ${first.child.pid}, since \\d{4}-\\d\\d-\\d\\dT\\d\\d:\\d\\d:\\d\\d\\.\\d{3}Z\\)\\.$`));
+    assert.equal(secondEnd.code, LOCKED_EXIT);
+    assert.ok(!second.lines.some((l) => /reading|features/.test(l.text)), 'the refused ingest read nothing');
+
+    assert.equal(firstEnd.code, 0, first.lines.map((l) => l.text).join('\n'));
+    assert.equal(thirdEnd.code, 0, third.lines.map((l) => l.text).join('\n'));
+    // The waiting ingest began reading only once the first had ended.
+    const began = third.lines.find((l) => /reading/.test(l.text))!;
+    assert.ok(began.at >= firstEnd.at, 'the third ingest read while the first was running');
+    for (const run of [first, third]) assert.equal(run.lines.at(-1)?.text, 'Ingest finished: 1 of 1 datasets copied.');
+
+    const store = openSpatialiteStore(db);
+    assert.equal(store.sources()[0].count, 252);
+    assert.equal(store.previousSources()[0].count, 252);
+    store.close();
+  });
+
+  test('the soil ingest waits on the same lock, and runs once it is free', async () => {
+    const db = join(dir, 'soil-locked.sqlite');
+    const held = openSpatialite(db);
+    journalSchema(held);
+    const release = await acquireIngestLock(held, { waitMs: 0 });
+    const env = { TARNVALE_DB: db, TARNVALE_INGEST_WAIT: '0.3' };
+    const missing = join(dir, 'no-such-download.zip');
+    const blocked = command('src/soil/main.ts', [missing], env);
+    assert.equal((await blocked.exit).code, LOCKED_EXIT);
+    assert.match(blocked.lines.map((l) => l.text).join('\n'), new RegExp(`^Another ingest is running \\(pid ${process.pid}, since `));
+
+    release();
+    held.close();
+    const free = command('src/soil/main.ts', [missing], env);
+    assert.equal((await free.exit).code, 1, 'past the lock, the download itself fails');
+    assert.match(free.lines.map((l) => l.text).join('\n'), /no-such-download\.zip: FAILED/);
+  });
+});
+
+describe('health after ingests', () => {
+  test('degraded after a failed ingest, ok after a good one, failing again with the good copy still served', async () => {
+    const path = join(dir, 'health.sqlite');
+    const store = openSpatialiteStore(path);
+    const records = openSpatialite(path);
+    const service = await startService(store, { health: { records: ingestRecords(records) } });
+    const health = async (strict = false) => call(`${service.url}/health${strict ? '?strict=1' : ''}`, { ca: service.cert });
+    const run = () =>
+      exclusiveIngest(path, (journal) => ingestAll([lust], { store, fetchJson: createFetchJson({ ca: world.cert }), hosts: standinHosts(world.url), journal }), { waitMs: 0 });
+
+    await world.setFault({ path: LUST_PATH, arcgisError: 'Invalid or missing input parameters.' });
+    await run();
+    let answer = await health();
+    assert.equal(answer.status, 200);
+    assert.equal(answer.body.status, 'degraded');
+    let entry = answer.body.datasets.find((d: { key: string }) => d.key === 'idem-1600');
+    assert.equal(entry.status, 'failing');
+    assert.match(entry.lastError, /^ArcGIS error 500: Invalid or missing input parameters\.$/);
+    assert.ok(Date.now() - Date.parse(entry.lastAttemptAt) < 60_000);
+    assert.equal(entry.lastSuccessAt, undefined);
+    assert.equal(entry.stale, true, 'no copy is held');
+    assert.deepEqual(answer.body.ingest, { running: false });
+    assert.equal((await health(true)).status, 503);
+
+    await world.clearFaults();
+    await run();
+    answer = await health();
+    assert.equal(answer.body.status, 'ok', answer.text);
+    assert.deepEqual(answer.body.problems, []);
+    entry = answer.body.datasets.find((d: { key: string }) => d.key === 'idem-1600');
+    const good = store.sources()[0];
+    assert.deepEqual(
+      { status: entry.status, stale: entry.stale, lastError: entry.lastError, completedAt: entry.completedAt, count: entry.count },
+      { status: 'ok', stale: false, lastError: undefined, completedAt: good.completedAt, count: good.count },
+    );
+    // The run is recorded as it ends, just after its copy was swapped in.
+    const succeeded = entry.lastSuccessAt;
+    assert.ok(Date.parse(succeeded) - Date.parse(good.completedAt) < 1000 && succeeded >= good.completedAt, succeeded);
+    assert.equal((await health(true)).status, 200);
+
+    await world.setFault({ path: LUST_PATH, status: 502 });
+    await run();
+    answer = await health();
+    assert.equal(answer.body.status, 'degraded');
+    entry = answer.body.datasets.find((d: { key: string }) => d.key === 'idem-1600');
+    assert.equal(entry.status, 'failing');
+    assert.equal(entry.lastError, 'HTTP 502');
+    assert.equal(entry.completedAt, good.completedAt, 'the good copy is still the one served');
+    assert.equal(entry.lastSuccessAt, succeeded);
+    assert.ok(entry.lastAttemptAt > succeeded);
+    assert.deepEqual(answer.body.problems, ['idem-1600: the last ingest failed: HTTP 502']);
+
+    await service.close();
+    records.close();
+    store.close();
+  });
+});
