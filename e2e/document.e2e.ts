@@ -3,13 +3,14 @@
 // turns it into a PDF file that pdftotext reads back. A parcel record holding markup is shown as text.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 
 import { chromium, type Browser } from 'playwright-core';
 
 import type { Feature } from '../src/gis/query';
+import { allNearbySites } from '../src/report/nearby';
 import type { Report } from '../src/report/record';
 import { EVANSVILLE_REPORT_PARCEL } from '../standin/data/reportSites';
 import { startStandin } from '../standin/server';
@@ -98,6 +99,25 @@ test('the Evansville report document is well-formed HTML without script, and its
   const credit = report.sections.flatMap((section) => section.sources)[0];
   assert.ok(credit, 'the report has credits');
   assert.ok(text.includes(`Source: ${credit.name}`), `the PDF holds the credit ${credit.name}`);
+
+  // Every page is numbered; the cover names the parcel and holds the radius map as vector paths.
+  const pages = Number(/Pages:\s+(\d+)/.exec(execFileSync('pdfinfo', ['-'], { input: pdf, encoding: 'utf8' }))?.[1]);
+  const pageText = (page: number) =>
+    execFileSync('pdftotext', ['-f', String(page), '-l', String(page), '-', '-'], { input: pdf, encoding: 'utf8' }).replace(/\s+/g, ' ');
+  for (const page of [1, 2, pages]) assert.ok(pageText(page).includes(`Page ${page} of ${pages}`), `page ${page} says "Page ${page} of ${pages}"`);
+  const cover = pageText(1);
+  for (const fact of [report.address, report.pin, 'Vanderburgh County', 'Radius map', 'Tarnvale']) assert.ok(cover.includes(fact), `the cover names ${fact}`);
+  const svgFile = join(ARTIFACTS, 'evansville-report-page1.svg');
+  execFileSync('pdftocairo', ['-svg', '-f', '1', '-l', '1', join(ARTIFACTS, 'evansville-report.pdf'), svgFile]);
+  const svg = readFileSync(svgFile, 'utf8');
+  const sites = allNearbySites(report).filter((site) => site.location).length;
+  assert.ok(sites > 10, `the report has located sites: ${sites}`);
+  // The page's vector paths: the circle, the parcel, the arrows and the scale, and a disc per pin.
+  const paths = svg.match(/<path /g)?.length ?? 0;
+  assert.ok(paths >= sites + 4, `page 1 draws the map as vector paths: ${paths} paths for ${sites} pins`);
+  const summary = pageText(2);
+  assert.ok(summary.includes('Findings summary') && summary.includes('Physical setting summary'), 'page 2 holds the findings summary and the physical setting');
+  assert.ok(summary.includes('Searched, nothing found:'), 'page 2 lists the checks that matched nothing');
 });
 
 test('markup in a parcel record is shown as text in the document and in its PDF', async () => {

@@ -177,6 +177,7 @@ test('a new user builds, saves, rebuilds, exports and reopens offline the Evansv
   const [pdfDownload] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'Share PDF' }).click()]);
   const pdfPath = join(ARTIFACTS, 'report.pdf');
   await pdfDownload.saveAs(pdfPath);
+  assert.match(pdfDownload.suggestedFilename(), new RegExp(`^Tarnvale report – ${escapeRegExp(ADDRESS)} – \\d{4}-\\d{2}-\\d{2}\\.pdf$`));
   const pdfText = execFileSync('pdftotext', ['-layout', pdfPath, '-'], { encoding: 'utf8' });
   const flat = pdfText.replace(/\s+/g, ' ');
   assert.ok(flat.includes('Tarnvale report'), 'the PDF has its heading');

@@ -6,11 +6,14 @@ import type { FeatureCollection } from '../gis/query';
 import type { Region } from '../gis/region';
 import { createMapPackage, type CandidateLayer, type CandidateFeature, type MapClock, type MapPackage, systemClock } from '../maptools/package';
 import { nearbySiteRegion, siteColor, value } from '../report/nearby';
+import { searchCircleRing } from '../report/radiusMap';
 import type { Report, ReportSection } from '../report/record';
 import { layerList } from './layers';
 import type { LayerState } from './layers';
 import type { ViewState } from './view';
 import type { ExploreHost } from './wiring';
+
+export { searchCircleRing };
 
 export interface MapAreaState {
   /** The map tools screen is shown. */
@@ -133,19 +136,6 @@ function findingLayers(section: ReportSection): CandidateLayer[] {
     });
   }
   return layers;
-}
-
-/** The ring of the places search circle: 65 points around the parcel's centre, the last equal to the first. */
-export function searchCircleRing(latitude: number, longitude: number, radiusFeet: number): number[][] {
-  const a = (radiusFeet * 0.3048) / 111320;
-  const b = a / Math.cos((latitude * Math.PI) / 180);
-  const ring: number[][] = [];
-  for (let i = 0; i <= 64; i += 1) {
-    const angle = (2 * Math.PI * i) / 64;
-    ring.push([longitude + b * Math.cos(angle), latitude + a * Math.sin(angle)]);
-  }
-  ring[64] = ring[0];
-  return ring;
 }
 
 /** What a report adds to a capture: its parcel, its located findings and its search circle, framed on the report. */

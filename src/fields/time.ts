@@ -40,3 +40,18 @@ export function localTimeOfDay(value: unknown): string {
   const text = valueText(value);
   return instantOf(text)?.toLocaleTimeString() ?? text;
 }
+
+/** An ISO time in the device's local date and time with the zone's short name ("CST"); any other value as its text. */
+export function localDateTimeWithZone(value: unknown): string {
+  const text = valueText(value);
+  const date = instantOf(text);
+  return date
+    ? date.toLocaleString(undefined, { year: 'numeric', month: 'short', day: 'numeric', hour: 'numeric', minute: '2-digit', timeZoneName: 'short' })
+    : text;
+}
+
+/** The device's local calendar date of an ISO time as "YYYY-MM-DD"; undefined for any other value. */
+export function localIsoDate(value: unknown): string | undefined {
+  // Canadian English writes the calendar date in the ISO order.
+  return instantOf(valueText(value))?.toLocaleDateString('en-CA', { year: 'numeric', month: '2-digit', day: '2-digit' });
+}

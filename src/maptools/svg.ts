@@ -61,7 +61,28 @@ function shape(geometry: unknown, color: string, project: Project): string {
 
 const overlaps = (a: Box, b: Box) => a.left < b.right && a.right > b.left && a.top < b.bottom && a.bottom > b.top;
 
-export function mapSvg(map: MapPackage): string {
+/** A numbered pin drawn over the map's shapes and labels, its number keyed to a list beside the map. */
+export interface MapPin {
+  longitude: number;
+  latitude: number;
+  /** "#" and six hexadecimal digits */
+  color: string;
+  /** A short text written on the pin: its number. */
+  label: string;
+}
+
+function pinSvg(pin: MapPin, project: Project): string {
+  const [x, y] = project(pin.longitude, pin.latitude);
+  if (!Number.isFinite(x) || !Number.isFinite(y)) return '';
+  const size = pin.label.length > 2 ? 11 : 13;
+  return (
+    `<circle cx="${x.toFixed(2)}" cy="${y.toFixed(2)}" r="11" fill="${pin.color}" stroke="white" stroke-width="2.5"/>` +
+    `<text x="${x.toFixed(2)}" y="${(y + size * 0.36).toFixed(2)}" text-anchor="middle" font-family="sans-serif" font-weight="bold" font-size="${size}" fill="white">${xml(pin.label)}</text>`
+  );
+}
+
+/** The package as a stand-alone SVG map; `pins` are drawn last, over everything in the map frame. */
+export function mapSvg(map: MapPackage, pins: readonly MapPin[] = []): string {
   const { region } = map;
   const k = Math.cos((region.latitude * Math.PI) / 180);
   const s = Math.min(940 / (region.longitudeDelta * k), 620 / region.latitudeDelta);
@@ -101,6 +122,7 @@ export function mapSvg(map: MapPackage): string {
       );
     }
   }
+  for (const pin of pins) parts.push(pinSvg(pin, project));
   parts.push('</g>');
   parts.push(
     `<path d="M950 90 L950 40 L941 55 M950 40 L959 55" stroke="${INK}" fill="none" stroke-width="3"/>`,

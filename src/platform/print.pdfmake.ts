@@ -66,28 +66,77 @@ function parseCompound(text: string): Compound | null {
   return { tag, classes, firstChild: Boolean(match[3]) };
 }
 
+/** The top-level blocks of a style sheet: prelude and body, nested braces kept inside the body. */
+function blocksOf(css: string): { prelude: string; body: string }[] {
+  const out: { prelude: string; body: string }[] = [];
+  let depth = 0;
+  let start = 0;
+  let open = -1;
+  for (let index = 0; index < css.length; index += 1) {
+    const character = css[index];
+    if (character === '{') {
+      if (depth === 0) open = index;
+      depth += 1;
+    } else if (character === '}' && depth > 0) {
+      depth -= 1;
+      if (depth === 0) {
+        out.push({ prelude: css.slice(start, open).trim(), body: css.slice(open + 1, index) });
+        start = index + 1;
+      }
+    }
+  }
+  return out;
+}
+
+/** The page's margin boxes ("bottom-center" and the like) by name, and the page's own declarations. */
+export interface PageRules {
+  page: Declarations;
+  boxes: Record<string, Declarations>;
+}
+
 /** The rules of the style sheet text that use only tag, class, first-child and descendant selectors. */
-export function parseStyleSheet(css: string): { rules: Rule[]; page: Declarations } {
+export function parseStyleSheet(css: string): { rules: Rule[]; page: Declarations; boxes: Record<string, Declarations> } {
   const rules: Rule[] = [];
   let page: Declarations = {};
+  const boxes: Record<string, Declarations> = {};
   const text = css.replace(/\/\*[\s\S]*?\*\//g, '');
-  for (const block of text.split('}')) {
-    const open = block.indexOf('{');
-    if (open < 0) continue;
-    const selectorText = block.slice(0, open).trim();
-    const declarations = parseDeclarations(block.slice(open + 1));
+  for (const { prelude: selectorText, body } of blocksOf(text)) {
     if (/^@page\b/i.test(selectorText)) {
-      page = { ...page, ...declarations };
+      // Margin boxes nest inside the page rule; what is left around them are the page's declarations.
+      for (const box of blocksOf(body)) {
+        // The prelude runs from the page's last declaration: "size:letter;@bottom-center".
+        const name = /(?:^|;)\s*@([a-z-]+)$/i.exec(box.prelude)?.[1]?.toLowerCase();
+        if (name) boxes[name] = { ...boxes[name], ...parseDeclarations(box.body) };
+      }
+      page = { ...page, ...parseDeclarations(body.replace(/@[a-z-]+\s*\{[^}]*\}/gi, '')) };
       continue;
     }
     if (selectorText.startsWith('@')) continue;
+    const declarations = parseDeclarations(body);
     for (const selector of selectorText.split(',')) {
       const compounds = selector.trim().split(/\s+/).map(parseCompound);
       if (compounds.length === 0 || compounds.some((compound) => compound === null)) continue;
       rules.push({ chain: compounds as Compound[], declarations });
     }
   }
-  return { rules, page };
+  return { rules, page, boxes };
+}
+
+/**
+ * The text of a margin box's `content`: its quoted strings with `counter(page)` and `counter(pages)`
+ * put in; undefined when there is no content or it uses anything else.
+ */
+export function boxText(content: string | undefined, page: number, pages: number): string | undefined {
+  if (!content) return undefined;
+  const token = /\s*(?:"((?:[^"\\]|\\.)*)"|'((?:[^'\\]|\\.)*)'|counter\(\s*(pages?)\s*\))/gy;
+  let out = '';
+  let at = 0;
+  let match: RegExpExecArray | null;
+  while ((match = token.exec(content)) !== null) {
+    out += match[3] === 'page' ? String(page) : match[3] === 'pages' ? String(pages) : (match[1] ?? match[2] ?? '').replace(/\\(.)/g, '$1');
+    at = token.lastIndex;
+  }
+  return content.slice(at).trim() === '' && at > 0 ? out : undefined;
 }
 
 function matchesCompound(element: Element, compound: Compound): boolean {
@@ -144,12 +193,14 @@ function isWebLink(href: string | null): href is string {
 class Layout {
   private readonly rules: Rule[];
   readonly page: Declarations;
+  readonly boxes: Record<string, Declarations>;
 
   constructor(document: Document) {
     const sheets = Array.from(document.querySelectorAll('style'), (style) => style.textContent ?? '');
     const parsed = parseStyleSheet(sheets.join('\n'));
     this.rules = parsed.rules;
     this.page = parsed.page;
+    this.boxes = parsed.boxes;
   }
 
   style(element: Element): Declarations {
@@ -179,6 +230,7 @@ class Layout {
   /** The block content of the element's children. */
   blocks(element: Element, look: Look): Content[] {
     const out: Content[] = [];
+    const keep = new Set<Content>();
     let runs: Content[] = [];
     const flush = () => {
       const trimmed = trimRuns(runs);
@@ -198,12 +250,13 @@ class Layout {
         flush();
         const block = this.block(child, look);
         if (block) out.push(block);
+        if (block && keepsWithNext(this.style(child))) keep.add(block);
       } else {
         runs.push(...this.inline(child, look));
       }
     }
     flush();
-    return out;
+    return keepTogether(out, keep);
   }
 
   private inline(node: Node, look: Look): Content[] {
@@ -236,7 +289,7 @@ class Layout {
     let content: Content | null;
     if (tag === 'table') content = this.table(element, look);
     else if (tag === 'ul' || tag === 'ol') content = this.list(element, look, tag);
-    else if (tag === 'svg') content = { svg: element.outerHTML, fit: [this.contentWidth(), 500] } as Content;
+    else if (tag === 'svg') content = { svg: haloText(element), fit: [this.contentWidth(), 500] } as Content;
     else if (tag === 'img') content = picture(element);
     else if (tag === 'hr') content = { canvas: [{ type: 'line', x1: 0, y1: 0, x2: this.contentWidth(), y2: 0, lineWidth: 0.5, lineColor: '#cccccc' }] };
     else {
@@ -262,6 +315,8 @@ class Layout {
 
   private table(element: Element, look: Look): Content | null {
     const rows = Array.from(element.querySelectorAll('tr')).filter((row) => row.closest('table') === element);
+    // Header rows repeat on every page the table runs onto.
+    const headerRows = rows.filter((row) => row.parentElement?.tagName.toLowerCase() === 'thead').length;
     const body = rows
       .map((row) =>
         Array.from(row.children)
@@ -277,7 +332,7 @@ class Layout {
     const columns = Math.max(...body.map((cells) => cells.length));
     for (const cells of body) while (cells.length < columns) cells.push('');
     return {
-      table: { widths: this.columnWidths(element, rows[0], columns), body, dontBreakRows: true },
+      table: { widths: this.columnWidths(element, rows[0], columns), body, dontBreakRows: true, ...(headerRows ? { headerRows, keepWithHeaderRows: 1 } : {}) },
       layout: {
         hLineWidth: (index: number) => (index === 0 ? 0 : 0.5),
         vLineWidth: () => 0,
@@ -312,6 +367,84 @@ class Layout {
   }
 
   pageSize = LETTER;
+}
+
+/**
+ * The drawing's text, with a text painted stroke first (`paint-order="stroke"`, a halo behind a label)
+ * drawn as its stroke and then its fill over it: pdfmake's SVG renderer knows no paint order and would
+ * cover the letters with their own halo.
+ */
+function haloText(svg: Element): string {
+  const copy = svg.cloneNode(true) as Element;
+  for (const text of Array.from(copy.querySelectorAll('text'))) {
+    if (!/^\s*stroke\b/i.test(text.getAttribute('paint-order') ?? '')) continue;
+    const fill = text.cloneNode(true) as Element;
+    fill.removeAttribute('paint-order');
+    fill.setAttribute('stroke', 'none');
+    text.removeAttribute('paint-order');
+    text.setAttribute('fill', 'none');
+    text.after(fill);
+  }
+  return copy.outerHTML;
+}
+
+function keepsWithNext(css: Declarations): boolean {
+  return (css['break-after'] ?? css['page-break-after']) === 'avoid';
+}
+
+/** How many rows of a table following a kept block go with it onto its page. */
+const LEAD_ROWS = 1;
+
+/**
+ * Blocks that must not end a page (headings, lead lines) joined with what follows them into one block
+ * that pdfmake moves to the next page whole: a following table gives only its header and first rows
+ * to the joined block, and its other rows follow as a table of the same columns.
+ */
+function keepTogether(blocks: Content[], keep: Set<Content>): Content[] {
+  const out: Content[] = [];
+  let index = 0;
+  while (index < blocks.length) {
+    if (!keep.has(blocks[index])) {
+      out.push(blocks[index]);
+      index += 1;
+      continue;
+    }
+    const group: Content[] = [];
+    while (index < blocks.length && keep.has(blocks[index])) group.push(blocks[index++]);
+    if (index < blocks.length) {
+      const [lead, rest] = splitLead(blocks[index++]);
+      group.push(lead);
+      out.push({ stack: group, unbreakable: true } as Content);
+      if (rest) out.push(rest);
+    } else {
+      out.push({ stack: group, unbreakable: true } as Content);
+    }
+  }
+  return out;
+}
+
+type Wrapped = { stack: Content[]; margin: number[] } & Record<string, unknown>;
+type TableContent = { table: { body: Content[][]; headerRows?: number } & Record<string, unknown> } & Record<string, unknown>;
+
+/** A block as its first part, which goes with the blocks before it, and the rest; tables are split after their first rows. */
+function splitLead(block: Content): [Content, Content | undefined] {
+  const wrapped = block as unknown as Wrapped;
+  const inner = Array.isArray(wrapped.stack) && wrapped.stack.length === 1 ? (wrapped.stack[0] as unknown as TableContent) : undefined;
+  if (!inner?.table || !Array.isArray(inner.table.body)) return [block, undefined];
+  const head = inner.table.headerRows ?? 0;
+  const body = inner.table.body;
+  if (body.length <= head + LEAD_ROWS + 1) return [block, undefined];
+  const [top, , , bottom] = wrapped.margin;
+  const part = (rows: Content[][], headerRows: number, margin: number[]) =>
+    ({
+      ...wrapped,
+      margin,
+      stack: [{ ...inner, table: { ...inner.table, body: rows, ...(headerRows ? { headerRows, keepWithHeaderRows: 1 } : { headerRows: undefined }) } }],
+    }) as unknown as Content;
+  return [
+    part(body.slice(0, head + LEAD_ROWS), head, [0, top, 0, 0]),
+    part([...body.slice(0, head), ...body.slice(head + LEAD_ROWS)], head, [0, 0, 0, bottom]),
+  ];
 }
 
 function textLook(look: Look): Record<string, unknown> {
@@ -375,6 +508,18 @@ function pageSize(page: Declarations, options: PrintOptions): { width: number; h
   return size.includes('landscape') ? { width: base.height, height: base.width } : base;
 }
 
+/** The page's bottom margin box ("Page 1 of 3") as pdfmake's footer, centred in the bottom margin. */
+function footer(box: Declarations | undefined, look: Look): Pick<TDocumentDefinitions, 'footer'> {
+  const content = box?.content;
+  if (!box || boxText(content, 1, 1) === undefined) return {};
+  const fontSize = length(box['font-size'], look.fontSize) ?? look.fontSize * 0.8;
+  const boxColor = color(box.color);
+  return {
+    footer: (page: number, pages: number) =>
+      ({ text: boxText(content, page, pages) ?? '', alignment: 'center', fontSize, margin: [0, 12, 0, 0], ...(boxColor ? { color: boxColor } : {}) }) as Content,
+  };
+}
+
 /** The pdfmake document of an HTML document as parsed by the browser. */
 export function pdfDocument(document: Document, options: PrintOptions = {}): TDocumentDefinitions {
   const layout = new Layout(document);
@@ -391,5 +536,6 @@ export function pdfDocument(document: Document, options: PrintOptions = {}): TDo
     info: title ? { title, creator: 'Tarnvale' } : { creator: 'Tarnvale' },
     defaultStyle: { fontSize: look.fontSize, ...(look.color ? { color: look.color } : {}) },
     content: layout.blocks(body, look),
+    ...footer(layout.boxes['bottom-center'], look),
   };
 }

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { TextDecoder, TextEncoder } from 'node:util';
 
-import { pdfDocument } from './print.pdfmake';
+import { boxText, pdfDocument } from './print.pdfmake';
 
 // jsdom leaves out the encoders that every browser has and pdfmake uses.
 Object.assign(globalThis, { TextEncoder, TextDecoder });
@@ -112,5 +112,43 @@ describe('web printer', () => {
   it('takes no picture from outside the document', () => {
     const definition = pdfDocument(parse('<img src="https://tracker.example/pixel.png"><p>after</p>'));
     expect(JSON.stringify(definition.content)).not.toContain('tracker.example');
+  });
+
+  it('numbers every page "Page n of N" from the page rule\'s bottom margin box', async () => {
+    const paragraphs = Array.from({ length: 150 }, (_, index) => `<p>Paragraph ${index}</p>`).join('');
+    const bytes = await pdfBytes(
+      `<html><head><style>@page{size:letter;margin:36pt;@bottom-center{content:"Page " counter(page) " of " counter(pages);font-size:8pt}}</style></head><body>${paragraphs}</body></html>`,
+    );
+    const pages = pdfText(bytes).split('\f').filter((page) => page.trim());
+    expect(pages.length).toBeGreaterThan(2);
+    pages.forEach((page, index) => expect(page).toContain(`Page ${index + 1} of ${pages.length}`));
+  });
+
+  it.each<[string, string | undefined, string | undefined]>([
+    ['strings and both counters', '"Page " counter(page) " of " counter(pages)', 'Page 3 of 9'],
+    ['single quotes and an escaped quote', "'Sheet \\'' counter(page)", "Sheet '3"],
+    ['no content', undefined, undefined],
+    ['a counter it does not know', '"Section " counter(chapter)', undefined],
+    ['a function it does not know', 'attr(title)', undefined],
+  ])('reads a margin box of %s', (_case, content, text) => {
+    expect(boxText(content, 3, 9)).toBe(text);
+  });
+
+  it('never leaves a heading kept with what follows alone at the foot of a page', async () => {
+    // Each count of filler lines puts the heading at another height; 58 put it at the foot of the first page.
+    for (const filler of [56, 57, 58, 59]) {
+      const lines = Array.from({ length: filler }, (_, index) => `<p>Line ${index}</p>`).join('');
+      const rows = Array.from({ length: 30 }, (_, index) => `<tr><td>Row ${index}</td><td>Value ${index}</td></tr>`).join('');
+      const bytes = await pdfBytes(
+        `<html><head><style>h2{break-after:avoid}.lead{break-after:avoid}</style></head><body>${lines}<h2>Kept heading</h2><p class="lead">Status line</p><table>${rows}</table></body></html>`,
+      );
+      const pages = pdfText(bytes).split('\f');
+      const page = pages.findIndex((text) => text.includes('Kept heading'));
+      expect([filler, pages[page].includes('Status line') && pages[page].includes('Row 0')]).toEqual([filler, true]);
+      // The table goes on in order after its first row.
+      const all = pages.join('');
+      expect(all.indexOf('Row 1')).toBeGreaterThan(all.indexOf('Row 0'));
+      expect(all).toContain('Row 29');
+    }
   });
 });

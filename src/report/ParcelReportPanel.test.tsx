@@ -47,7 +47,7 @@ function manualExports() {
     isSharingAvailable: async () => true,
     shareFile: async () => 'shared',
     shareText: async () => Promise.reject(new Error('no share')),
-    files: { cacheDirectory: 'file:///cache/', writeText: async () => undefined },
+    files: { cacheDirectory: 'file:///cache/', writeText: async () => undefined, move: async () => undefined },
   };
   return { deps, pending, printed };
 }

@@ -13,7 +13,7 @@ import { isSharingAvailable, shareFile, shareText } from '../platform/share';
 import { reportHtml } from './document';
 import { allNearbySites, parcelOverview, relatedParcelRows, reportRadiusFeet, type NearbySite } from './nearby';
 import { reportProgress, type Report, type ReportSection } from './record';
-import { fullData, pdf, shareSummary, type ExportDeps } from './reportExports';
+import { fullData, pdf, pdfFileName, shareSummary, type ExportDeps } from './reportExports';
 import { reportActivity, statusLabel } from './status';
 import { reportSummary } from './summary';
 
@@ -249,7 +249,7 @@ export function ParcelReportPanel(props: ParcelReportPanelProps) {
         </View>
         <View style={styles.actions}>
           <Button kind="primary" label="Save locally" onPress={props.onSave} />
-          <Button label="Share PDF" disabled={busy} onPress={() => runExport((target) => pdf(reportHtml(target), deps, show))} />
+          <Button label="Share PDF" disabled={busy} onPress={() => runExport((target) => pdf(reportHtml(target), pdfFileName(target), deps, show))} />
           <Button label="Share text" onPress={() => void shareSummary(reportSummary(report), deps, show)} />
           <Button label="Share full data" disabled={busy} onPress={() => runExport((target) => fullData(target, deps, show))} />
         </View>

@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 
+import { deviceInTimeZone } from '../gis/fakeTimeZone';
 import { budgetSections, documentHtml, escapeHtml, nearbySection, overviewSection } from './document';
 import { sampleReport } from './fixtures';
 import type { Report, ReportSection } from './record';
@@ -59,19 +60,23 @@ describe('budgetSections', () => {
 });
 
 describe('summary sections', () => {
-  it('writes a nearby site as name and its non-empty details with the distance in feet', () => {
+  it('writes a nearby site as its number and name and its non-empty details with the distance in feet', () => {
     const nearby = nearbySection([
       { name: 'Corner Tavern', address: '', categories: ['Bars', 'Restaurants'], relation: 'nearby', distance: 30.48 },
+      { name: 'Fuel Stop', address: '2 Elm St', categories: ['UST Sites'], relation: 'intersects', distance: 0 },
     ]);
     expect(nearby).toMatchObject({ id: 'nearby-overview', title: 'Nearby sites and places', status: 'ready', sources: [] });
     expect(nearby.rows).toEqual([
-      { label: 'Corner Tavern', value: 'Bars; Restaurants · nearby · approximately 100.0 feet from parcel boundary' },
+      { label: '1. Corner Tavern', value: 'Bars; Restaurants · nearby · approximately 100.0 feet from parcel boundary' },
+      { label: '2. Fuel Stop', value: '2 Elm St · UST Sites · intersects · approximately 0.0 feet from parcel boundary' },
     ]);
     expect(overviewSection(rows(2))).toMatchObject({ id: 'parsed-overview', title: 'Parcel summary', status: 'ready' });
   });
 });
 
 describe('documentHtml', () => {
+  // Times are printed in the device's local time.
+  deviceInTimeZone('America/Indiana/Indianapolis');
   const hostile = '<script>alert("x")</script> & <b>bold</b> \'quoted\'';
 
   function hostileReport(): Report {
@@ -113,7 +118,7 @@ describe('documentHtml', () => {
     expect(html).toContain('<p>Parcel 82&lt;i&gt;06&lt;/i&gt; · County FIPS 18163</p>');
     expect(html).not.toContain('\u0001');
     // Parsed as a browser would, the texts come back exactly as the sources wrote them.
-    const text = execFileSync('xmllint', ['--html', '--xpath', 'string(//table//tr[1]/td[2])', '-'], { input: html, encoding: 'utf8' });
+    const text = execFileSync('xmllint', ['--html', '--xpath', 'string((//table)[last()]//tr[1]/td[2])', '-'], { input: html, encoding: 'utf8' });
     expect(text.replace(/\n$/, '')).toBe(`Value ${hostile}`);
   });
 
@@ -122,15 +127,18 @@ describe('documentHtml', () => {
     const html = documentHtml(report, budgetSections(report.sections));
     expect(html).toContain('<h1>Tarnvale report</h1>');
     expect(html).toContain(
-      `<p>Captured ${report.updatedAt} · Revision 7<br>1/2 source checks complete. Collection still in progress. 1 partial, unavailable or interrupted checks.</p>`,
+      `<p>Captured 12/24/2026, 4:30:00 AM · Revision 7<br>1/2 source checks complete. Collection still in progress. 1 partial, unavailable or interrupted checks.</p>`,
     );
+    expect(html).toContain('<td>Report date</td><td>Dec 24, 2026, 4:30 AM EST</td>');
     expect(html).toContain('PDF overview: up to 60 fields per source and 1,000 fields overall.');
-    expect(html).toContain('<p>Status: partial · 2026-12-24T09:31:00.000Z</p>');
+    expect(html).toContain('<p class="lead">Status: partial · 12/24/2026, 4:31:00 AM</p>');
     // A section never amended shows the report's creation time.
-    expect(html).toContain(`<p>Status: queued · ${report.createdAt}</p>`);
+    expect(report.createdAt).toBe('2026-12-24T09:30:00.125Z');
+    expect(html).toContain('<p class="lead">Status: queued · 12/24/2026, 4:30:00 AM</p>');
     expect(html).toContain(`<td>${'é'.repeat(2000)} [continued in full-data export]</td>`);
     expect(html).toContain('<a href="https://gis.example.org/a?b=1&amp;c=&quot;2&quot;">https://gis.example.org/a?b=1&amp;c=&quot;2&quot;</a>');
     expect(html).toContain('Source: No time · Retrieved not recorded<br>javascript:alert(1)</p>');
+    expect(html).toContain(`Retrieved 12/24/2026, 4:31:00 AM<br>`);
     expect(html).not.toContain('href="javascript');
     expect(html).not.toContain('href="HTTPS');
     expect(html).toContain('<br>Credit &lt;script&gt;');
@@ -141,8 +149,8 @@ describe('documentHtml', () => {
   it('says how many fields were left out of a cut section', () => {
     const report = { ...sampleReport(), sections: [section('big', 75)] };
     const html = documentHtml(report, budgetSections(report.sections));
-    expect(html).toContain('<p class="note">15 additional captured fields are in the saved report and full-data export.</p>');
-    expect(html.match(/<tr>/g)).toHaveLength(60);
+    expect(html).toContain('<p class="note lead">15 additional captured fields are in the saved report and full-data export.</p>');
+    expect(html.slice(html.indexOf('<h2>Check big</h2>')).match(/<tr>/g)).toHaveLength(60);
   });
 
   it('writes the usable credits of a saved report whose credit list holds a null', () => {

@@ -1,9 +1,16 @@
 // The report document: a printable HTML overview of a report, with a row budget so that a large
 // report still makes a document of a sensible size. Every text of the report comes from outside
 // sources and is escaped; the document holds no script and loads nothing.
+import { localDateTime } from '../fields/time';
 import type { ReportRow } from '../gis/reportRow';
+import type { Basemap } from '../maptools/package';
+import { interpretationTable, type InterpretationTable } from '../soil/interpretationTable';
+import { escapeHtml } from './escapeHtml';
+import { coverHtml, gridHtml, summaryHtml } from './frontMatter';
 import { allNearbySites, parcelOverview } from './nearby';
 import { reportProgress, type Report, type ReportSection } from './record';
+
+export { escapeHtml };
 
 /** A section of the document: its rows cut to the budget, and how many were left out. */
 export interface PdfSection extends ReportSection {
@@ -41,9 +48,10 @@ export interface DocumentSite {
   distance: number;
 }
 
+/** The nearby sites, each labelled with its number on the radius map and in the findings summary. */
 export function nearbySection(sites: readonly DocumentSite[]): ReportSection {
-  const rows = sites.map((site) => ({
-    label: site.name,
+  const rows = sites.map((site, index) => ({
+    label: `${index + 1}. ${site.name}`,
     value: [
       site.address,
       site.categories.join('; '),
@@ -56,27 +64,23 @@ export function nearbySection(sites: readonly DocumentSite[]): ReportSection {
   return { id: 'nearby-overview', title: 'Nearby sites and places', status: 'ready', rows, sources: [] };
 }
 
-const ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
-// Control characters other than tab and line breaks are not allowed in an HTML document; a source
-// text holding one would make the document malformed, so they are left out.
-const CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/g;
-
-/** A text of the report made safe for HTML text and attribute values. */
-export function escapeHtml(value: unknown): string {
-  const text = value === undefined || value === null ? '' : String(value);
-  return text.replace(CONTROL, '').replace(/[&<>"']/g, (character) => ENTITIES[character]);
-}
-
 const STYLE = [
-  '@page{size:letter;margin:36pt}',
+  '@page{size:letter;margin:36pt;@bottom-center{content:"Page " counter(page) " of " counter(pages);font-size:8pt;color:#667085}}',
   'body{font-family:Arial,Helvetica,sans-serif;font-size:11px;color:#111827}',
   'h1{font-size:24px;margin:0 0 8px}',
-  'h2{font-size:16px;margin:22px 0 6px}',
+  'h2{font-size:16px;margin:22px 0 6px;break-after:avoid;page-break-after:avoid}',
+  'h3{font-size:13px;margin:12px 0 4px;break-after:avoid;page-break-after:avoid}',
+  '.lead{break-after:avoid;page-break-after:avoid}',
+  '.part{break-before:page;page-break-before:always}',
   'p{margin:4px 0}',
   'table{width:100%;table-layout:fixed;border-collapse:collapse;margin:6px 0}',
   'tr{break-inside:avoid;page-break-inside:avoid}',
   'td{border-bottom:1px solid #e5e7eb;padding:3px 4px;vertical-align:top;overflow-wrap:anywhere;word-break:break-word}',
   'td:first-child{width:45%}',
+  'th{text-align:left;font-weight:bold;border-bottom:1px solid #98a2b3;padding:3px 4px;vertical-align:bottom}',
+  '.grid td{text-align:left}',
+  '.brand{font-size:12px;font-weight:bold;color:#0f766e;letter-spacing:2px}',
+  '.map{margin:8px 0}',
   '.note{color:#667085}',
   'a{overflow-wrap:anywhere;word-break:break-all}',
 ].join('');
@@ -94,16 +98,34 @@ function isWebAddress(url: string): boolean {
   return url.startsWith('http://') || url.startsWith('https://');
 }
 
+/** The rule × component table of a soil interpretation section, when its data holds main-rule ratings. */
+function ratingTable(section: ReportSection): InterpretationTable | undefined {
+  if (!section.id.startsWith('soil-interpretations-')) return undefined;
+  const data = section.data as { records?: unknown } | null | undefined;
+  return typeof data === 'object' && data !== null ? interpretationTable(data.records) : undefined;
+}
+
 function sectionHtml(section: PdfSection, report: Report): string {
   const parts = [
     `<h2>${escapeHtml(section.title)}</h2>`,
-    `<p>Status: ${escapeHtml(section.status)} · ${escapeHtml(section.updatedAt ?? report.createdAt)}</p>`,
+    `<p class="lead">Status: ${escapeHtml(section.status)} · ${escapeHtml(localDateTime(section.updatedAt ?? report.createdAt))}</p>`,
   ];
-  if (section.omitted !== 0) {
-    parts.push(`<p class="note">${section.omitted} additional captured fields are in the saved report and full-data export.</p>`);
+  const table = ratingTable(section);
+  if (table) {
+    // The ratings read as the survey prints them; the captured records behind them stay in the full data.
+    parts.push(
+      `<p class="note lead">Rating of each soil component for each use. The ${section.rows.length + section.omitted} captured rating fields, with limiting features and rating indexes, are in the saved report and full-data export.</p>`,
+      gridHtml(['Use (rule)', ...table.components], table.rows.map((row) => [row.rule, ...row.ratings])),
+    );
+  } else {
+    if (section.omitted !== 0) {
+      parts.push(`<p class="note lead">${section.omitted} additional captured fields are in the saved report and full-data export.</p>`);
+    }
+    if (typeof section.note === 'string' && section.note !== '') parts.push(`<p class="note lead">${escapeHtml(section.note)}</p>`);
   }
-  if (typeof section.note === 'string' && section.note !== '') parts.push(`<p class="note">${escapeHtml(section.note)}</p>`);
-  if (section.rows.length > 0) {
+  if (table) {
+    if (typeof section.note === 'string' && section.note !== '') parts.push(`<p class="note">${escapeHtml(section.note)}</p>`);
+  } else if (section.rows.length > 0) {
     parts.push('<table><tbody>');
     for (const row of section.rows) {
       parts.push(`<tr><td>${escapeHtml(row.label)}</td><td>${cellValue(row.value)}</td></tr>`);
@@ -115,28 +137,34 @@ function sectionHtml(section: PdfSection, report: Report): string {
     if (typeof credit !== 'object' || credit === null) continue;
     const url = typeof credit.url === 'string' ? credit.url : '';
     const link = isWebAddress(url) ? `<a href="${escapeHtml(url)}">${escapeHtml(url)}</a>` : escapeHtml(url);
-    const retrieved = typeof credit.retrievedAt === 'string' && credit.retrievedAt !== '' ? credit.retrievedAt : 'not recorded';
+    const retrieved = typeof credit.retrievedAt === 'string' && credit.retrievedAt !== '' ? localDateTime(credit.retrievedAt) : 'not recorded';
     const note = typeof credit.note === 'string' && credit.note !== '' ? `<br>${escapeHtml(credit.note)}` : '';
     parts.push(`<p class="note">Source: ${escapeHtml(credit.name)} · Retrieved ${escapeHtml(retrieved)}<br>${link}${note}</p>`);
   }
   return parts.join('');
 }
 
-/** The HTML document of a report with its document sections. */
-export function documentHtml(report: Report, sections: readonly PdfSection[]): string {
+/** The HTML document of a report with its document sections; `basemap` is a captured picture of its area. */
+export function documentHtml(report: Report, sections: readonly PdfSection[], basemap?: Basemap): string {
   const progress = reportProgress(report);
   const parts = [
     `<!DOCTYPE html><html lang="en"><head><meta charset="utf-8"><title>Tarnvale report · ${escapeHtml(report.address)}</title><style>${STYLE}</style></head><body>`,
+    '<p class="brand">TARNVALE</p>',
     '<h1>Tarnvale report</h1>',
     `<h2>${escapeHtml(report.address)}</h2>`,
     `<p>Parcel ${escapeHtml(report.pin)} · County FIPS ${escapeHtml(report.county)}</p>`,
-    `<p>Captured ${escapeHtml(report.updatedAt)} · Revision ${Number(report.revision)}<br>` +
+    `<p>Captured ${escapeHtml(localDateTime(report.updatedAt))} · Revision ${Number(report.revision)}<br>` +
       `${progress.completed}/${progress.total} source checks complete. ` +
       (report.collecting ? 'Collection still in progress. ' : '') +
       `${progress.unavailable} partial, unavailable or interrupted checks.</p>`,
+    coverHtml(report, basemap),
     `<p class="note">${CAUTION}</p>`,
+    summaryHtml(report),
   ];
-  for (const section of sections) parts.push(sectionHtml(section, report));
+  sections.forEach((section, index) => {
+    // The records begin on a page of their own, after the front matter.
+    parts.push(index === 0 ? `<div class="part">${sectionHtml(section, report)}</div>` : sectionHtml(section, report));
+  });
   parts.push('</body></html>');
   return parts.join('');
 }
@@ -146,7 +174,7 @@ export function pdfSections(report: Report): PdfSection[] {
   return budgetSections([overviewSection(parcelOverview(report)), nearbySection(allNearbySites(report)), ...report.sections]);
 }
 
-/** The complete HTML text of the report document. */
-export function reportHtml(report: Report): string {
-  return documentHtml(report, pdfSections(report));
+/** The complete HTML text of the report document; `basemap` is a captured picture of the report's area. */
+export function reportHtml(report: Report, basemap?: Basemap): string {
+  return documentHtml(report, pdfSections(report), basemap);
 }

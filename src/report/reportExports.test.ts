@@ -1,5 +1,6 @@
 import { sampleReport } from './fixtures';
-import { fullData, pdf, shareSummary, type ExportDeps } from './reportExports';
+import { deviceInTimeZone } from '../gis/fakeTimeZone';
+import { fullData, pdf, pdfFileName, shareSummary, type ExportDeps } from './reportExports';
 
 function fakeDeps(overrides: Partial<ExportDeps> = {}) {
   const calls: string[] = [];
@@ -23,6 +24,9 @@ function fakeDeps(overrides: Partial<ExportDeps> = {}) {
       writeText: async (path, text) => {
         written.set(path, text);
       },
+      move: async (from, to) => {
+        calls.push(`move ${from} ${to}`);
+      },
     },
     ...overrides,
   };
@@ -33,8 +37,9 @@ function fakeDeps(overrides: Partial<ExportDeps> = {}) {
 describe('pdf', () => {
   it('prints the document, clears its message and shares the PDF file', async () => {
     const fake = fakeDeps();
-    await pdf('<html>doc</html>', fake.deps, fake.show);
-    expect(fake.calls).toEqual(['print <html>doc</html>', 'share file:///cache/Print-1.pdf application/pdf Share parcel report']);
+    await pdf('<html>doc</html>', 'Tarnvale report – 1 Main St – 2026-12-24.pdf', fake.deps, fake.show);
+    const named = 'file:///cache/Tarnvale%20report%20%E2%80%93%201%20Main%20St%20%E2%80%93%202026-12-24.pdf';
+    expect(fake.calls).toEqual(['print <html>doc</html>', `move file:///cache/Print-1.pdf ${named}`, `share ${named} application/pdf Share parcel report`]);
     expect(fake.messages).toEqual(['Preparing captured report PDF…', '']);
   });
 
@@ -45,9 +50,31 @@ describe('pdf', () => {
     ['a thrown non-error', { printToPdf: async () => Promise.reject({ code: 3 }) }, 'Export unavailable.'],
   ])('shows the failure of %s', async (_, overrides, message) => {
     const fake = fakeDeps(overrides as Partial<ExportDeps>);
-    await pdf('<html></html>', fake.deps, fake.show);
+    await pdf('<html></html>', 'report.pdf', fake.deps, fake.show);
     expect(fake.messages[0]).toBe('Preparing captured report PDF…');
     expect(fake.messages[fake.messages.length - 1]).toBe(message);
+  });
+});
+
+describe('pdfFileName', () => {
+  // The date is the report's local calendar date: late evening in Indiana is the next day in UTC.
+  deviceInTimeZone('America/Indiana/Indianapolis');
+
+  it.each([
+    ['a plain address', '557 E MICHIGAN ST', '2026-12-24T11:33:23.439Z', 'Tarnvale report – 557 E MICHIGAN ST – 2026-12-24.pdf'],
+    ['a local evening that is the next UTC day', '1 Main St', '2026-12-25T03:00:00.000Z', 'Tarnvale report – 1 Main St – 2026-12-24.pdf'],
+    ['slashes, colons and quotes', '1/2 "A" St: Unit <3>|*?', '2026-12-24T12:00:00Z', 'Tarnvale report – 1-2 -A- St- Unit -3- – 2026-12-24.pdf'],
+    ['a path going upward', '../../etc/passwd', '2026-12-24T12:00:00Z', 'Tarnvale report – etc-passwd – 2026-12-24.pdf'],
+    ['control characters and runs of space', 'A\u0000\u0007B \n\t C', '2026-12-24T12:00:00Z', 'Tarnvale report – A-B - C – 2026-12-24.pdf'],
+    ['no address', '', '2026-12-24T12:00:00Z', 'Tarnvale report – parcel – 2026-12-24.pdf'],
+    ['a stored time that is no ISO time', '1 Main St', 'yesterday', 'Tarnvale report – 1 Main St – yesterday.pdf'],
+  ])('%s', (_case, address, updatedAt, name) => {
+    expect(pdfFileName({ address, updatedAt })).toBe(name);
+  });
+
+  it('cuts a very long address so the name stays short', () => {
+    const name = pdfFileName({ address: 'X'.repeat(500), updatedAt: '2026-12-24T12:00:00Z' });
+    expect(name).toBe(`Tarnvale report – ${'X'.repeat(80)} – 2026-12-24.pdf`);
   });
 });
 

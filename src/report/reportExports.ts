@@ -1,5 +1,6 @@
 // The report panel's exports: the PDF document and the full captured data, each handed to the share
 // sheet. Each works on the version of the report it was started with.
+import { localIsoDate } from '../fields/time';
 import type { Files } from '../platform/files.types';
 import type { PrintToPdf } from '../platform/print.types';
 import type { IsSharingAvailable, ShareFile, ShareText } from '../platform/share.types';
@@ -11,7 +12,22 @@ export interface ExportDeps {
   isSharingAvailable: IsSharingAvailable;
   shareFile: ShareFile;
   shareText: ShareText;
-  files: Pick<Files, 'cacheDirectory' | 'writeText'>;
+  files: Pick<Files, 'cacheDirectory' | 'writeText' | 'move'>;
+}
+
+/** Characters no file system or share target takes in a name, and control characters. */
+const UNSAFE = /[\u0000-\u001f\u007f/\\:*?"<>|]+/g;
+const ADDRESS_CHARACTERS = 80;
+
+/**
+ * "Tarnvale report – {address} – {date}.pdf", the date the report's local calendar date: characters
+ * that a file name cannot hold become "-", and a long address is cut.
+ */
+export function pdfFileName(report: Pick<Report, 'address' | 'updatedAt'>): string {
+  const clean = (text: string) => text.replace(UNSAFE, '-').replace(/\s+/g, ' ').trim();
+  const address = clean(String(report.address ?? '')).slice(0, ADDRESS_CHARACTERS).replace(/^[.\s-]+|[.\s]+$/g, '') || 'parcel';
+  const date = localIsoDate(report.updatedAt) ?? clean(String(report.updatedAt ?? '')).slice(0, 10);
+  return `Tarnvale report – ${address} – ${date || 'undated'}.pdf`;
 }
 
 export const PREPARING_PDF = 'Preparing captured report PDF…';
@@ -25,14 +41,17 @@ function failureText(error: unknown): string {
   return message || EXPORT_UNAVAILABLE;
 }
 
-/** Prints the document to a PDF file and shares it; `show` sets the panel's message. */
-export async function pdf(html: string, deps: ExportDeps, show: (message: string) => void): Promise<void> {
+/** Prints the document to a PDF file named by `fileName`, and shares it; `show` sets the panel's message. */
+export async function pdf(html: string, fileName: string, deps: ExportDeps, show: (message: string) => void): Promise<void> {
   show(PREPARING_PDF);
   try {
     const printed = await deps.printToPdf(html);
     if (!(await deps.isSharingAvailable())) throw new Error(NO_SHARING_PDF);
+    // The printer names its files itself; the shared file carries the report's name.
+    const uri = `${deps.files.cacheDirectory}${encodeURIComponent(fileName)}`;
+    await deps.files.move(printed.uri, uri);
     show('');
-    await deps.shareFile(printed.uri, { mimeType: 'application/pdf', dialogTitle: 'Share parcel report', UTI: 'com.adobe.pdf' });
+    await deps.shareFile(uri, { mimeType: 'application/pdf', dialogTitle: 'Share parcel report', UTI: 'com.adobe.pdf' });
   } catch (error) {
     show(failureText(error));
   }
