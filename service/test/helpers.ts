@@ -143,9 +143,17 @@ export interface Command {
   exit: Promise<{ code: number | null; signal: NodeJS.Signals | null; at: number }>;
 }
 
-/** Runs one of the service's commands (a file under src/) as an operator would, with extra settings. */
-export function command(script: string, args: readonly string[], env: Record<string, string>): Command {
-  const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], { cwd: SERVICE_DIR, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+/** Runs one of the service's commands (a file under src/) with extra settings. */
+export const command = (script: string, args: readonly string[], env: Record<string, string>): Command =>
+  spawnCommand(process.execPath, ['--import', 'tsx', script, ...args], env);
+
+/** Runs a script of the service's package as an operator types it: npm run NAME -- ARGS. */
+export const npmRun = (name: string, args: readonly string[], env: Record<string, string>): Command =>
+  spawnCommand('npm', ['run', '--silent', name, '--', ...args], env);
+
+function spawnCommand(file: string, argv: readonly string[], env: Record<string, string>): Command {
+  const script = argv.join(' ');
+  const child = spawn(file, argv, { cwd: SERVICE_DIR, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
   const lines: { at: number; text: string }[] = [];
   const waiting: { pattern: RegExp; ok(line: string): void }[] = [];
   for (const stream of [child.stdout!, child.stderr!]) {

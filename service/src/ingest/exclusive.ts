@@ -65,5 +65,5 @@ export async function exclusiveIngest<T>(database: string, work: (journal: Inges
   }
 }
 
-/** The exit status of a command that failed with `error`. */
-export const failureExit = (error: unknown) => (error instanceof IngestLockedError ? LOCKED_EXIT : 2);
+/** The exit status of a command that failed with `error`: 75 when it gave up waiting for another ingest. */
+export const failureExit = (error: unknown, otherwise = 2) => (error instanceof IngestLockedError ? LOCKED_EXIT : otherwise);

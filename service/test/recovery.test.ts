@@ -1,0 +1,203 @@
+// Recovery as an operator runs it beside the running service: `npm run backup` while 50 clients read over
+// HTTPS and an ingest swaps copies in, checked by its integrity and by every served copy being whole; and
+// `npm run rollback`, after which the running service serves the copy the last ingest replaced.
+
+import assert from 'node:assert/strict';
+import { Agent, request } from 'node:https';
+import { join } from 'node:path';
+import { after, describe, test } from 'node:test';
+
+import Database from 'better-sqlite3';
+
+import { ingestRecords } from '../src/ingest/journal';
+import { openSpatialite, openSpatialiteStore, type SpatialiteStore } from '../src/store/spatialite';
+import type { IngestFeature } from '../src/store/store';
+import { fixtureDatasets } from './fixture';
+import { call, npmRun, startService, tempDir } from './helpers';
+
+const temp = tempDir();
+after(() => temp.remove());
+
+const points = (n: number, tag: string): IngestFeature[] =>
+  Array.from({ length: n }, (_, i) => ({
+    geometry: { type: 'Point', coordinates: [-87.6 + (i % 200) * 0.0004, 37.94 + Math.floor(i / 200) * 0.0004] },
+    properties: { OBJECTID: i + 1, name: `${tag} ${i + 1}` },
+  }));
+
+function write(store: SpatialiteStore, key: string, features: readonly IngestFeature[], completedAt: string) {
+  const copy = store.beginCopy(key);
+  copy.append(features);
+  return copy.commit({ key, name: `Test ${key}`, url: `https://public.example/${key}`, completedAt });
+}
+
+function filledStore(name: string): { store: SpatialiteStore; path: string } {
+  const path = join(temp.dir, name);
+  const store = openSpatialiteStore(path);
+  for (const [key, list] of Object.entries(fixtureDatasets())) write(store, key, list, '2026-12-01T06:00:00.000Z');
+  return { store, path };
+}
+
+/** Each source record of the file against its copy's table: a copy is whole or the file is not consistent. */
+function copiesOf(path: string): { key: string; count: number; rows: number }[] {
+  const db = new Database(path, { readonly: true });
+  try {
+    return (['datasets', 'previous_datasets'] as const).flatMap((table) =>
+      (db.prepare(`SELECT key, count, copy FROM ${table}`).all() as { key: string; count: number; copy: number }[]).map((r) => ({
+        key: `${table === 'datasets' ? '' : 'previous '}${r.key}`,
+        count: r.count,
+        rows: db.prepare(`SELECT count(*) FROM f_${Math.trunc(r.copy)}`).pluck().get() as number,
+      })),
+    );
+  } finally {
+    db.close();
+  }
+}
+
+describe('backup', () => {
+  test('a consistent copy while 50 clients read and an ingest swaps copies in', async (t) => {
+    const { store, path } = filledStore('busy.sqlite');
+    write(store, 'idem-1500', points(120_000, 'Site'), '2026-12-02T06:00:00.000Z');
+    const service = await startService(store);
+    const agent = new Agent({ keepAlive: true, maxSockets: 50, ca: service.cert });
+    const get = (url: string) =>
+      new Promise<number>((ok, fail) => {
+        request(url, { agent }, (res) => {
+          res.resume();
+          res.on('end', () => ok(res.statusCode ?? 0));
+        })
+          .on('error', fail)
+          .end();
+      });
+    const urls = [
+      '/layers?dataset=idem-1500&bbox=-87.6,37.94,-87.5,37.99&limit=200&clip=true',
+      '/layers?dataset=fema-28&bbox=-87.6,37.94,-87.52,38',
+      '/layers?dataset=idem-1700&bbox=-87.56,37.96,-87.55,37.97',
+    ].map((u) => `${service.url}${u}`);
+
+    const file = join(temp.dir, 'busy-backup.sqlite');
+    const backup = npmRun('backup', [file], { TARNVALE_DB: path });
+    let running = true;
+    void backup.exit.then(() => (running = false));
+    const statuses: number[] = [];
+    const clients = Array.from({ length: 50 }, async (_, c) => {
+      for (let i = 0; running && i < 400; i++) statuses.push(await get(urls[(c + i) % urls.length]));
+    });
+    // The ingest side: a new copy of the flood zones every 40 ms while the backup runs.
+    const counts: number[] = [];
+    const writer = (async () => {
+      for (let i = 0; running && i < 60; i++) {
+        await new Promise((ok) => setTimeout(ok, 40));
+        counts.push(write(store, 'fema-28', points(100 + i, 'Zone'), new Date().toISOString()).count);
+      }
+    })();
+    const done = await backup.exit;
+    running = false;
+    await Promise.all([...clients, writer]);
+    agent.destroy();
+    await service.close();
+    store.close();
+
+    const output = backup.lines.map((l) => l.text).join('\n');
+    t.diagnostic(`${output}; ${statuses.length} answers and ${counts.length} swapped copies during it`);
+    assert.equal(done.code, 0, output);
+    assert.match(output, new RegExp(`^Backup written to .*busy-backup\\.sqlite: \\d+ bytes, ${Object.keys(fixtureDatasets()).length + 1} datasets, integrity ok, in [\\d.]+ s\\.$`));
+    assert.ok(statuses.length >= 50, `${statuses.length} requests were answered during the backup`);
+    assert.deepEqual([...new Set(statuses)], [200]);
+    assert.ok(counts.length >= 1, 'copies were swapped in while the backup ran');
+
+    const check = new Database(file, { readonly: true });
+    assert.equal(check.pragma('integrity_check', { simple: true }), 'ok');
+    check.close();
+    const copies = copiesOf(file);
+    for (const c of copies) assert.equal(c.rows, c.count, `${c.key}: ${c.rows} rows for a record of ${c.count}`);
+    const flood = copies.find((c) => c.key === 'fema-28')!;
+    assert.ok([12, ...counts].includes(flood.count), `the flood zones' copy of ${flood.count} features is one that was served`);
+    assert.equal(copies.find((c) => c.key === 'idem-1500')?.count, 120_000);
+    // The copy is a database the service opens and answers from.
+    const restored = openSpatialiteStore(file);
+    const answer = restored.layers({ dataset: 'idem-1500', box: { west: -88, south: 37, east: -87, north: 38.5 }, clip: false, limit: 5 });
+    assert.ok(answer.covered && answer.features.length === 5);
+    restored.close();
+  });
+
+  test('refused without a file, onto the database itself, or into a missing folder; an older backup is replaced', async () => {
+    const { store, path } = filledStore('small.sqlite');
+    store.close();
+    const cases: [string[], RegExp][] = [
+      [[], /^Name the file to write the backup to: npm run backup -- FILE$/],
+      [[path], /another file than the database/],
+      [[join(temp.dir, 'missing', 'b.sqlite')], /The folder .*missing of the backup does not exist\./],
+    ];
+    for (const [args, message] of cases) {
+      const run = npmRun('backup', args, { TARNVALE_DB: path });
+      assert.equal((await run.exit).code, 1, args.join(' '));
+      assert.match(run.lines.map((l) => l.text).join('\n'), message);
+    }
+    const file = join(temp.dir, 'small-backup.sqlite');
+    for (let i = 0; i < 2; i++) assert.equal((await npmRun('backup', [file], { TARNVALE_DB: path }).exit).code, 0);
+    assert.equal(copiesOf(file).length, Object.keys(fixtureDatasets()).length);
+  });
+});
+
+describe('rollback', () => {
+  test('the running service serves the copy the last ingest replaced; a second rollback undoes the first', async () => {
+    const { store, path } = filledStore('rollback.sqlite');
+    const records = openSpatialite(path);
+    const service = await startService(store, { health: { records: ingestRecords(records) } });
+    const flood = async () => {
+      const answer = await call(`${service.url}/layers?dataset=fema-28&bbox=-88,37,-87,38.5&limit=1000`, { ca: service.cert });
+      return { count: answer.body.features.length as number, completedAt: answer.body.source.completedAt as string };
+    };
+    const rollback = async (key: string) => {
+      const run = npmRun('rollback', [key], { TARNVALE_DB: path });
+      return { code: (await run.exit).code, text: run.lines.map((l) => l.text).join('\n') };
+    };
+
+    const good = write(store, 'fema-28', points(40, 'Good'), '2026-12-20T03:40:00.000Z');
+    const bad = write(store, 'fema-28', points(3, 'Bad'), '2026-12-21T03:40:00.000Z');
+    assert.deepEqual(await flood(), { count: 3, completedAt: bad.completedAt });
+
+    let run = await rollback('fema-28');
+    assert.equal(run.code, 0, run.text);
+    assert.equal(
+      run.text,
+      `fema-28 now serves its copy completed ${good.completedAt} (40 features); the copy completed ${bad.completedAt} (3 features) is kept as the previous one.`,
+    );
+    assert.deepEqual(await flood(), { count: 40, completedAt: good.completedAt });
+    const health = await call(`${service.url}/health`, { ca: service.cert });
+    const entry = health.body.datasets.find((d: { key: string }) => d.key === 'fema-28');
+    assert.deepEqual([entry.completedAt, entry.previous], [good.completedAt, { completedAt: bad.completedAt, count: 3 }]);
+
+    run = await rollback('fema-28');
+    assert.equal(run.code, 0, run.text);
+    assert.deepEqual(await flood(), { count: 3, completedAt: bad.completedAt });
+
+    // The next ingest keeps the copy it replaces, and the one before that is dropped.
+    await rollback('fema-28');
+    const next = write(store, 'fema-28', points(41, 'Next'), '2026-12-22T03:40:00.000Z');
+    assert.deepEqual(await flood(), { count: 41, completedAt: next.completedAt });
+    assert.deepEqual(store.previousSources().find((s) => s.key === 'fema-28')?.completedAt, good.completedAt);
+    assert.deepEqual(
+      copiesOf(path).filter((c) => c.key.endsWith('fema-28')).map((c) => [c.key, c.count]),
+      [['fema-28', 41], ['previous fema-28', 40]],
+    );
+    const tables = records.prepare("SELECT count(*) FROM sqlite_master WHERE type = 'table' AND name GLOB 'f_[0-9]*'").pluck().get() as number;
+    assert.equal(tables, Object.keys(fixtureDatasets()).length + 1, 'one previous copy is kept, of the one dataset copied again');
+
+    const refusals: [string, RegExp][] = [
+      ['idem-1600', /^idem-1600 has no previous copy to serve again$/],
+      ['nrcs-soils', /filled by the soil ingest.*keeps no previous copy/],
+      ['fema-999', /^fema-999 is not a dataset of this service\.$/],
+    ];
+    for (const [key, message] of refusals) {
+      run = await rollback(key);
+      assert.equal(run.code, 1, key);
+      assert.match(run.text, message);
+    }
+    assert.deepEqual(await flood(), { count: 41, completedAt: next.completedAt }, 'a refused rollback changed nothing');
+
+    await service.close();
+    records.close();
+    store.close();
+  });
+});
