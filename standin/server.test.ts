@@ -222,6 +222,12 @@ describe('faults', () => {
     assert.ok(JSON.parse((await get(query)).text).count > 0);
   });
 
+  test('a reset closes the connection without an answer, then the route answers again', async () => {
+    await setFault(standin.url, { path: STATE_PARCELS_PATH, reset: true, times: 1 });
+    await assert.rejects(get(query), (error: NodeJS.ErrnoException) => error.code === 'ECONNRESET');
+    assert.equal((await get(query)).status, 200);
+  });
+
   test('a hang never answers and latency delays; the request log records both', async () => {
     await setFault(standin.url, { path: TIGERWEB_COUNTIES_PATH, hang: true, times: 1 });
     const hung = get(`${TIGERWEB_COUNTIES_PATH}/query?f=json&where=1%3D1&returnCountOnly=true`);

@@ -36,6 +36,11 @@ export interface Fault {
   arcgisError?: string | boolean;
   /** Never answer. */
   hang?: boolean;
+  /**
+   * Close the connection without an answer, as a source does to a kept-alive connection it has timed out:
+   * the client sees a connection reset.
+   */
+  reset?: boolean;
   /** Answer 200 with this body in place of the route's own answer. */
   reply?: FaultReply;
   /** Apply to this many requests only, then switch off (default: until cleared). */
@@ -216,6 +221,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
       const fault = faultFor(path);
       if (fault?.latencyMs) await new Promise((resolve) => setTimeout(resolve, fault.latencyMs));
       if (fault?.hang) return; // the socket stays open until the client gives up or the server closes
+      if (fault?.reset) return void req.socket.destroy();
       if (fault?.status) return send(textReply(fault.status, `Stand-in fault: HTTP ${fault.status}`));
       if (fault?.malformed) return send({ status: 200, headers: { 'Content-Type': 'application/json' }, body: '{"features": [{"type": "Feat' });
       if (fault?.reply) return send({ status: 200, headers: { 'Content-Type': fault.reply.contentType }, body: faultBody(fault.reply) });

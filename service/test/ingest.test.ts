@@ -1,6 +1,7 @@
 // The ingest against the stand-in world, which serves the catalog's public ArcGIS layers under their real
-// paths: paging across several pages, a page failing mid-way, a layer answering an ArcGIS error, and an
-// ingest process killed mid-way and run again. Whatever fails, the previous copy stays served whole.
+// paths: paging across several pages, a page failing mid-way, a layer answering an ArcGIS error, passing
+// failures asked again and lasting ones not, and an ingest process killed mid-way and run again. Whatever
+// fails, the previous copy stays served whole.
 
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
@@ -10,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { after, before, beforeEach, describe, test } from 'node:test';
 
 import { arcgisDatasets } from '../src/catalog';
-import { createFetchJson, type FetchJson } from '../src/ingest/fetchJson';
+import { createFetchJson, withRetries, type FetchJson } from '../src/ingest/fetchJson';
 import { ingestAll, ingestDataset } from '../src/ingest/ingest';
 import { openSpatialite, openSpatialiteStore } from '../src/store/spatialite';
 import type { ReportStore } from '../src/store/store';
@@ -57,7 +58,12 @@ const options = (store: ReportStore, extra: { fetchJson?: FetchJson; pageSize?: 
   hosts: standinHosts(world.url),
   pageSize: extra.pageSize ?? 60,
   progress: extra.progress,
+  retry: { delayMs: 5 },
 });
+
+/** GETs of the flood layer's page at an offset that reached the stand-in. */
+const pageRequests = async (offset: number) =>
+  (await world.requests(`${FLOOD_PATH}/query`)).filter((r) => new URLSearchParams(r.query).get('resultOffset') === String(offset)).length;
 
 /** The stand-in's own answer: every record of the layer in one query. */
 async function standinRecords(path: string): Promise<Record<string, unknown>[]> {
@@ -138,13 +144,15 @@ describe('failures keep the previous copy', () => {
   test('a page failing mid-way: the copy in the store stays the old one, whole', async () => {
     const { store, path } = newStore();
     const first = await ingestDataset(flood, options(store));
+    await world.clearRequests();
     const base = createFetchJson({ ca: world.cert });
-    // The third page fails at the stand-in itself.
+    // The third page fails at the stand-in itself, every time it is asked.
     const failing: FetchJson = async (url) => {
-      if (url.includes('resultOffset=120')) await world.setFault({ path: `${FLOOD_PATH}/query`, status: 500, times: 1 });
+      if (url.includes('resultOffset=120')) await world.setFault({ path: `${FLOOD_PATH}/query`, status: 500 });
       return base(url);
     };
     await assert.rejects(ingestDataset(flood, options(store, { fetchJson: failing })), /HTTP 500/);
+    assert.equal(await pageRequests(120), 4, 'asked four times in all');
     const [source] = store.sources();
     assert.deepEqual(source, first);
     const answer = store.layers({ dataset: 'fema-28', box: { west: -180, south: -90, east: 180, north: 90 }, clip: false, limit: 1000 });
@@ -205,6 +213,58 @@ describe('failures keep the previous copy', () => {
     assert.deepEqual(store.sources(), []);
     assert.deepEqual(tablesOf(path), { tables: [], writing: 0 });
     store.close();
+  });
+});
+
+describe('a page that fails in passing is asked again; a refusal is not', () => {
+  // Each fault hits the third page only, switched on as the ingest first asks for it.
+  const cases: { name: string; fault: Record<string, unknown>; asked: number; fails?: RegExp }[] = [
+    { name: 'a connection reset twice (a kept-alive connection the source closed)', fault: { reset: true, times: 2 }, asked: 3 },
+    { name: 'no answer once, until the time-out', fault: { hang: true, times: 1 }, asked: 2 },
+    { name: 'HTTP 503 three times', fault: { status: 503, times: 3 }, asked: 4 },
+    { name: 'HTTP 502 on every attempt', fault: { status: 502 }, asked: 4, fails: /HTTP 502/ },
+    { name: 'connection resets on every attempt', fault: { reset: true }, asked: 4, fails: /socket hang up|ECONNRESET/ },
+    { name: 'HTTP 404 once', fault: { status: 404, times: 1 }, asked: 1, fails: /HTTP 404/ },
+    { name: 'HTTP 429 once', fault: { status: 429, times: 1 }, asked: 1, fails: /HTTP 429/ },
+    { name: 'an ArcGIS error body once', fault: { arcgisError: 'Unable to complete operation.', times: 1 }, asked: 1, fails: /ArcGIS error 500/ },
+    { name: 'a body that is not JSON once', fault: { malformed: true, times: 1 }, asked: 1, fails: /not JSON/ },
+  ];
+  for (const c of cases) {
+    test(c.name, async () => {
+      const { store } = newStore();
+      const base = createFetchJson({ ca: world.cert, timeoutMs: 400 });
+      let switched = false;
+      const faulty: FetchJson = async (url) => {
+        if (url.includes('resultOffset=120') && !switched) {
+          switched = true;
+          await world.setFault({ path: `${FLOOD_PATH}/query`, ...c.fault });
+        }
+        return base(url);
+      };
+      const lines: string[] = [];
+      const [outcome] = await ingestAll([flood], options(store, { fetchJson: faulty, progress: (l) => lines.push(l) }));
+      assert.equal(await pageRequests(120), c.asked);
+      const retries = lines.filter((l) => /the page at offset 120 failed .*; asking again in/.test(l));
+      assert.equal(retries.length, c.asked - 1, lines.join('\n'));
+      if (c.fails) {
+        assert.match(outcome.error ?? '', c.fails);
+        assert.deepEqual(store.sources(), []);
+      } else {
+        assert.equal(outcome.error, undefined);
+        assert.equal(store.sources()[0].count, 252);
+      }
+      store.close();
+    });
+  }
+
+  test('the waits grow: 1 s, 2 s, 4 s by default', async () => {
+    const waits: number[] = [];
+    const failing: FetchJson = async () => {
+      throw Object.assign(new Error('read ECONNRESET'), { code: 'ECONNRESET' });
+    };
+    const fetchJson = withRetries(failing, { sleep: async (ms) => void waits.push(ms) });
+    await assert.rejects(fetchJson('https://source.example/layer?f=json'), /ECONNRESET/);
+    assert.deepEqual(waits, [1000, 2000, 4000]);
   });
 });
 

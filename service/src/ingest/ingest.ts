@@ -6,7 +6,7 @@ import { readAddress } from '../config';
 import type { CatalogDataset } from '../catalog';
 import type { IngestFeature, ReportStore, SourceRecord } from '../store/store';
 import { countFeatures, describeLayer, featurePages } from './arcgis';
-import type { FetchJson } from './fetchJson';
+import { withRetries, type FetchJson, type RetryOptions } from './fetchJson';
 import type { IngestJournal } from './journal';
 
 export interface IngestOptions {
@@ -21,6 +21,8 @@ export interface IngestOptions {
   now?: () => Date;
   /** Where each dataset's run is recorded for the health answer. */
   journal?: IngestJournal;
+  /** How a GET that failed in passing is asked again (by default 4 attempts, 1 s, 2 s, 4 s apart). */
+  retry?: Omit<RetryOptions, 'onRetry'>;
 }
 
 export interface IngestOutcome {
@@ -32,15 +34,28 @@ export interface IngestOutcome {
 export const DEFAULT_PAGE_SIZE = 1000;
 
 /** Copies one dataset; resolves to its new source record or throws, leaving the served copy as it was. */
-export async function ingestDataset(dataset: CatalogDataset, options: IngestOptions, report: (features: number, total: number) => void = () => {}): Promise<SourceRecord> {
+export async function ingestDataset(
+  dataset: CatalogDataset,
+  options: IngestOptions,
+  report: (features: number, total: number) => void = () => {},
+  retried: (line: string) => void = () => {},
+): Promise<SourceRecord> {
   const address = readAddress(dataset.url, options.hosts ?? []);
-  const info = await describeLayer(options.fetchJson, address);
+  const fetchJson = withRetries(options.fetchJson, {
+    ...options.retry,
+    onRetry: (url, error, attempt, wait) => {
+      const page = /[?&]resultOffset=(\d+)/.exec(url);
+      const what = page ? `the page at offset ${page[1]}` : url.includes('returnCountOnly') ? 'the count' : 'the layer description';
+      retried(`${what} failed (${error instanceof Error ? error.message : String(error)}); asking again in ${wait / 1000} s (attempt ${attempt + 1})`);
+    },
+  });
+  const info = await describeLayer(fetchJson, address);
   const area = dataset.family.scope;
-  const total = await countFeatures(options.fetchJson, address, area);
+  const total = await countFeatures(fetchJson, address, area);
   const copy = options.store.beginCopy(dataset.key);
   try {
     let received = 0;
-    for await (const page of featurePages(options.fetchJson, address, info, area, options.pageSize ?? DEFAULT_PAGE_SIZE)) {
+    for await (const page of featurePages(fetchJson, address, info, area, options.pageSize ?? DEFAULT_PAGE_SIZE)) {
       const features: IngestFeature[] = page.map((f) => ({ ...f, tags: dataset.family.tags(f.properties) }));
       copy.append(features);
       received += page.length;
@@ -67,7 +82,12 @@ export async function ingestAll(datasets: readonly CatalogDataset[], options: In
     say(`${head}: reading ${dataset.url}`);
     options.journal?.begin(dataset.key, [dataset.key]);
     try {
-      const source = await ingestDataset(dataset, options, (features, total) => say(`${head}: ${features} of ${total} features`));
+      const source = await ingestDataset(
+        dataset,
+        options,
+        (features, total) => say(`${head}: ${features} of ${total} features`),
+        (line) => say(`${head}: ${line}`),
+      );
       options.journal?.finish(dataset.key, [dataset.key]);
       say(`${head}: done, ${source.count} features, completed ${source.completedAt}`);
       outcomes.push({ key: dataset.key, source });
