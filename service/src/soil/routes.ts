@@ -9,16 +9,8 @@ import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 
 import { categorySources, soilCategories, type SoilCategory } from '../../../src/soil/categories';
 import { SDA_URL, type AreaRecord, type SoilStore } from './store';
+import { CATEGORY_LIMIT, DETAIL_LIMITS, INTERPRETATION_PAGE, SUPPORT_LIMIT } from './limits';
 import type { SdaFallback } from './sda';
-
-/** The cuts of a /soils answer, per kind of rows. */
-export const DETAIL_LIMITS = { components: 50, horizons: 500, months: 500, restrictions: 100, moisture: 1500 } as const;
-/** Rows per kind of a category answer, at most. */
-export const CATEGORY_LIMIT = 500;
-/** Rows per table of a support answer, at most. */
-export const SUPPORT_LIMIT = 100;
-/** Rating records per interpretation page, at most. */
-export const INTERPRETATION_PAGE = 100;
 
 /** The survey tables behind each kind of each category. */
 export const CATEGORY_TABLES: Readonly<Record<SoilCategory, Readonly<Record<string, string>>>> = {

@@ -6,7 +6,7 @@
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 
-import { DETAIL_LIMITS } from './routes';
+import { DETAIL_LIMITS } from './limits';
 import { SDA_URL } from './store';
 
 export interface SdaOptions {
