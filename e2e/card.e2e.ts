@@ -12,7 +12,7 @@ import type { Locator, Page } from 'playwright-core';
 import { clearFaults, getJson, requests, setFault } from '../standin/control';
 import { PLANNING_PATH } from '../standin/data/overlays';
 import { ARTIFACTS, startWorld, type World } from './harness';
-import { chooseCounty, inVanderburgh, mapStatus, switchOn as switchOnLayer, tapPoint } from './screen';
+import { chooseCounty, inVanderburgh, mapStatus, sameNameBefore, switchOn as switchOnLayer, tapPoint } from './screen';
 
 const ZONING = 'Zoning';
 const SOILS = 'NRCS · Indiana soil map units';
@@ -175,7 +175,7 @@ test('a tapped soil map unit loads its components and horizons, a category, surv
   const shown = details.components.slice(0, 10);
   let profiles = 0;
   for (const component of shown) {
-    const group = card.getByLabel(`Soil component ${component.compname || 'Unnamed component'}`, { exact: true }).first();
+    const group = card.getByLabel(`Soil component ${component.compname || 'Unnamed component'}`, { exact: true }).nth(sameNameBefore(shown, component));
     await group.waitFor();
     const own = details.horizons
       .filter((h) => String(h.cokey) === String(component.cokey))
@@ -307,16 +307,18 @@ test('a tapped search result is selected, the results close and the map moves to
 
   await page.getByText(/search results/).waitFor({ state: 'detached' });
   assert.equal(await page.getByText(/^Vanderburgh County - \d/).count(), 0, 'the results are closed');
-  // The map comes to rest with the selected parcel in its middle.
+  // The map comes to rest with the selected parcel in the middle of the part the panels leave uncovered.
   await page.waitForFunction(
     (settledBefore) => {
       // A region settled after the click: the flight to the parcel has ended.
-      if (document.querySelector('[data-testid="map"]')?.getAttribute('data-region') === settledBefore) return false;
-      const map = document.querySelector('[data-testid="map"]')?.getBoundingClientRect();
+      const host = document.querySelector('[data-testid="map"]');
+      if (host?.getAttribute('data-region') === settledBefore) return false;
+      const map = host?.getBoundingClientRect();
       const outline = document.querySelector('[data-testid="map"] path[data-overlay-id="selected-parcel"]')?.getBoundingClientRect();
       if (!map || !outline || outline.width === 0) return false;
-      const dx = outline.left + outline.width / 2 - (map.left + map.width / 2);
-      const dy = outline.top + outline.height / 2 - (map.top + map.height / 2);
+      const pad = JSON.parse(host?.getAttribute('data-padding') ?? '{}') as { top: number; right: number; bottom: number; left: number };
+      const dx = outline.left + outline.width / 2 - (map.left + pad.left + (map.width - pad.left - pad.right) / 2);
+      const dy = outline.top + outline.height / 2 - (map.top + pad.top + (map.height - pad.top - pad.bottom) / 2);
       return Math.abs(dx) < 12 && Math.abs(dy) < 12;
     },
     before,

@@ -1,13 +1,14 @@
-// The map-first screen: on a phone the map takes most of the window's height, on a wide window the
-// controls sit in a side column beside a full-height map, and in both the map keeps its size while the
-// status line, the lists and the messages around it change.
+// Every answer in the window: on a phone and on a wide, short window, what each action answers (the
+// county's parcels, the status line, search results, the layer list, the selected record's card, the
+// measurement readout) shows inside the window without scrolling, uncovered by the panels over the map,
+// and the map keeps its size whatever the status line and the lists around it hold.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 import { PHONE, startWorld, type World } from './harness';
-import { chooseCounty } from './screen';
+import { inVanderburgh, mapStatus, switchOn, tapPoint } from './screen';
 
 let world: World;
 before(async () => {
@@ -21,54 +22,97 @@ async function mapBox(page: Page) {
   return box;
 }
 
-/** Opens the layer list and switches two layers on, so the status line grows to several messages. */
-async function longStatus(page: Page): Promise<void> {
-  await page.getByRole('button', { name: /^Map layers · 0 selected \+$/ }).click();
-  for (const [filter, name] of [['zoning', 'Zoning'], ['flood hazard z', 'FEMA · Flood Hazard Zones']]) {
-    await page.getByLabel('Filter map layers').fill(filter);
-    await page.getByRole('checkbox', { name: `☐ ${name}`, exact: true }).click();
-  }
-  await page
-    .getByRole('status')
-    .filter({ hasText: /\d+ parcels loaded/ })
-    .filter({ hasText: /\d+ zoning loaded\./ })
-    .filter({ hasText: /\d+ fema · flood hazard zones loaded\./ })
-    .waitFor({ timeout: 30_000 });
+/**
+ * Fails unless the element lies inside the window and what a finger or an eye meets at its first line is
+ * the element itself: not clipped by a scrolled list, not under a panel laid over it.
+ */
+async function assertInWindow(locator: Locator, what: string): Promise<void> {
+  const found = await locator.evaluate((element) => {
+    const box = element.getBoundingClientRect();
+    const inside = box.top >= 0 && box.left >= 0 && box.bottom <= window.innerHeight + 0.5 && box.right <= window.innerWidth + 0.5;
+    const x = box.left + Math.min(box.width / 2, 40);
+    const y = box.top + Math.min(box.height / 2, 8);
+    const hit = document.elementFromPoint(x, y);
+    return { inside, seen: hit !== null && (element === hit || element.contains(hit)), box: [box.left, box.top, box.width, box.height].map(Math.round) };
+  });
+  assert.ok(found.inside, `${what} lies inside the window: ${JSON.stringify(found.box)}`);
+  assert.ok(found.seen, `${what} is seen, not covered or scrolled away: ${JSON.stringify(found.box)}`);
 }
 
-test('on a phone the map takes most of the window, whatever the status line and the lists above it', async () => {
-  const { page, errors } = await world.open();
-  const first = await mapBox(page);
-  assert.ok(first.height >= PHONE.height * 0.7, `map height ${first.height} of a ${PHONE.height} px window`);
-  assert.ok(first.width >= PHONE.width - 40, `map width ${first.width}`);
-  await chooseCounty(page, 'vand', 'Vanderburgh');
-  await longStatus(page);
-  const after = await mapBox(page);
-  assert.equal(after.height, first.height, 'the map keeps its height');
-  assert.equal(after.width, first.width, 'the map keeps its width');
-  await world.screenshot(page, 'layout-phone');
-  assert.deepEqual(errors, []);
-});
+/** Fails unless some parcel of the map can be seen and tapped inside the window. */
+async function assertParcelInWindow(page: Page): Promise<void> {
+  const ids = await page.locator('[data-testid="map"] path[data-overlay-id^="parcel-"]').evaluateAll((paths) =>
+    paths.map((path) => path.getAttribute('data-overlay-id') ?? ''),
+  );
+  assert.ok(ids.length > 0, 'parcels are drawn');
+  assert.ok(await tapPoint(page, ids), 'a drawn parcel lies in the uncovered part of the map');
+}
 
-test('a wide window puts the controls in a side column beside a full-height map that keeps its place', async () => {
-  const viewport = { width: 1366, height: 768 };
-  const { page, errors } = await world.open({ viewport });
-  const first = await mapBox(page);
-  const countyBar = await page.getByRole('button', { name: /Change county/ }).boundingBox();
-  assert.ok(countyBar);
-  assert.ok(countyBar.x + countyBar.width <= first.x, 'the controls are left of the map');
-  assert.ok(first.height >= viewport.height * 0.9, `map height ${first.height} of a ${viewport.height} px window`);
-  assert.ok(first.width >= viewport.width * 0.6, `map width ${first.width}`);
-  // The status line runs along the map's bottom edge.
-  const status = await page.getByRole('status').filter({ hasText: /county/ }).boundingBox();
-  assert.ok(status && status.x >= first.x && status.y + status.height <= first.y + first.height + 1 && status.y > first.y + first.height / 2);
+/** Scrolls every scrolling view of the screen to its end, as a user who looked at the footer has. */
+async function scrollAway(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    for (const element of Array.from(document.querySelectorAll<HTMLElement>('*'))) {
+      if (/(auto|scroll)/.test(getComputedStyle(element).overflowY) && element.scrollHeight > element.clientHeight) {
+        element.scrollTop = element.scrollHeight;
+      }
+    }
+  });
+}
 
-  await chooseCounty(page, 'vand', 'Vanderburgh');
-  await longStatus(page);
-  assert.deepEqual(await mapBox(page), first, 'the map keeps its place and size');
-  // The footer is reached in the side column, under the controls.
-  const footer = await page.getByText(/^GIS boundaries and phone GPS are approximate;/).boundingBox();
-  assert.ok(footer && footer.x + footer.width <= first.x, 'the footer sits in the side column');
-  await world.screenshot(page, 'layout-wide');
-  assert.deepEqual(errors, []);
-});
+const windows = [
+  { name: 'phone', viewport: PHONE },
+  { name: 'wide and short', viewport: { width: 1920, height: 600 } },
+];
+
+for (const { name, viewport } of windows) {
+  test(`${name} (${viewport.width}×${viewport.height}): each action's answer shows inside the window`, async () => {
+    const { page, errors } = await world.open({ viewport });
+    const first = await mapBox(page);
+    await assertInWindow(mapStatus(page).filter({ hasText: /county/ }), 'the status line at start');
+
+    await inVanderburgh(page);
+    await assertInWindow(mapStatus(page).filter({ hasText: /parcels loaded - Vanderburgh/ }), 'the status line after choosing the county');
+    await assertParcelInWindow(page);
+
+    // A search answered after the user has scrolled to the foot of the screen: the view comes back to it.
+    await scrollAway(page);
+    const street = await world.someStreet('18163');
+    await page.getByLabel('Street address or parcel ID').fill(street);
+    await page.getByRole('button', { name: 'Search', exact: true }).click();
+    const results = page.getByRole('status').filter({ hasText: /^\d+ search results\.$/ });
+    await results.waitFor();
+    await assertInWindow(results, 'the search status');
+    await assertInWindow(page.getByRole('button', { name: new RegExp(`^${street}`) }).first(), 'the first search result');
+    await scrollAway(page);
+    await page.getByLabel('Street address or parcel ID').fill('zz no such street');
+    await page.getByRole('button', { name: 'Search', exact: true }).click();
+    const none = page.getByRole('status').filter({ hasText: /^No parcels found\. Try a street address or exact parcel ID\.$/ });
+    await none.waitFor();
+    await assertInWindow(none, 'the second search’s status');
+    await page.getByRole('button', { name: 'Dismiss search results' }).click();
+
+    // The layer list opens in view, and the layer's answer shows on the status line over the map.
+    await switchOn(page, 'zon', 'Zoning');
+    await assertInWindow(page.getByRole('checkbox', { name: '☑ Zoning', exact: true }), 'the ticked layer in the list');
+    const loaded = mapStatus(page).filter({ hasText: /\d+ zoning loaded\./ });
+    await loaded.waitFor({ timeout: 30_000 });
+    await assertInWindow(loaded, 'the status line with the layer loaded');
+    await page.getByRole('button', { name: /^Map layers · 1 selected −$/ }).click();
+    assert.deepEqual(await mapBox(page), first, 'the map keeps its place and size');
+
+    // A tapped zoning district opens its card in view.
+    await scrollAway(page);
+    const zoningIds = await page.locator('[data-testid="map"] path[data-overlay-id^="layer-zoning-"]').evaluateAll((paths) =>
+      paths.map((path) => path.getAttribute('data-overlay-id') ?? ''),
+    );
+    const point = await tapPoint(page, zoningIds);
+    assert.ok(point, 'a zoning district lies in the uncovered part of the map');
+    await page.mouse.click(point.x, point.y);
+    const card = page.getByRole('region', { name: 'Selected record: Zoning' });
+    await card.waitFor();
+    await assertInWindow(card.getByText('Zoning', { exact: true }).first(), 'the card’s heading');
+    await assertInWindow(card.getByRole('button', { name: 'Close' }), 'the card’s Close button');
+    await world.screenshot(page, `layout-${viewport.width}-card`);
+    assert.deepEqual(errors, []);
+  });
+}

@@ -154,7 +154,7 @@ test('a failing county service shows the screen\'s own text and leaves the count
 test('a denied permission says so, turns location off, and the county list still works', async () => {
   const { page, errors } = await open();
   // A browser that has not granted the site reads as blocked: it shows no prompt again.
-  const denied = 'Allow location for Tarnvale in Android app settings.';
+  const denied = "Allow location for this site in your browser's settings.";
   // The county bar (while locating, as an alert) and the footer (location off) both tell it.
   await page.getByRole('alert').filter({ hasText: denied }).waitFor({ timeout: 30_000 });
   assert.equal(await page.getByText(denied, { exact: true }).count(), 2);

@@ -122,7 +122,7 @@ test('the visible area in the map tools: capture, measure, annotate, save, reope
   await tools.getByRole('button', { name: 'Capture offline topo' }).click();
   await toolsStatus(tools).filter({ hasText: /^Capturing USGS topo background…$/ }).waitFor();
   assert.equal(await tools.getByRole('button', { name: 'Capture offline aerial' }).getAttribute('aria-disabled'), 'true');
-  assert.equal(await tools.getByRole('button', { name: 'Save area on this phone' }).getAttribute('aria-disabled'), 'true');
+  assert.equal(await tools.getByRole('button', { name: 'Save area on this device' }).getAttribute('aria-disabled'), 'true');
   await toolsStatus(tools).locator('[role="progressbar"]').waitFor();
   await toolsStatus(tools).filter({ hasText: /^USGS background captured\. Save this area to retain it offline\.$/ }).waitFor({ timeout: 20_000 });
   await tools.getByRole('img', { name: 'Captured USGS background' }).waitFor();
@@ -155,8 +155,8 @@ test('the visible area in the map tools: capture, measure, annotate, save, reope
 
   // 4. Named and saved; closed; reopened from the saved areas of a fresh capture.
   await tools.getByLabel('Map area name').fill(AREA_NAME);
-  await tools.getByRole('button', { name: 'Save area on this phone' }).click();
-  await toolsStatus(tools).filter({ hasText: 'Saved on this phone. Open this area below without querying sources again.' }).waitFor();
+  await tools.getByRole('button', { name: 'Save area on this device' }).click();
+  await toolsStatus(tools).filter({ hasText: 'Saved on this device. Open this area below without querying sources again.' }).waitFor();
   const savedJson = await download(page, tools, 'Saved map JSON');
   const geojson = await download(page, tools, 'GEOJSON');
   await tools.getByRole('button', { name: '‹ Back to map' }).click();
@@ -177,7 +177,7 @@ test('the visible area in the map tools: capture, measure, annotate, save, reope
 
   // 5. Imports: the saved JSON opens as a new copy; the GeoJSON view is no package; hostile files are refused.
   await pickFile(page, again, { name: savedJson, mimeType: 'application/json', buffer: readFileSync(join(DOWNLOADS, savedJson)) });
-  await toolsStatus(again).filter({ hasText: 'Map package opened. Save this area to retain it on this phone.' }).waitFor();
+  await toolsStatus(again).filter({ hasText: 'Map package opened. Save this area to retain it on this device.' }).waitFor();
   assert.equal(await again.getByLabel('Map area name').inputValue(), AREA_NAME);
   const refusals: [string, Buffer, string][] = [
     [geojson, readFileSync(join(DOWNLOADS, geojson)), 'Invalid saved map'],

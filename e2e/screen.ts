@@ -43,23 +43,38 @@ export async function switchOn(page: Page, filter: string, name: string): Promis
 }
 
 /**
- * The centre of the first drawn path among `ids` that a tap there would reach (inside the map, not
- * covered by another shape or control), or undefined when none is.
+ * A point of the first drawn path among `ids` that a tap there would reach (inside the map, not covered by
+ * another shape or by a panel laid over the map), or undefined when none is. The centre of the path's box
+ * is tried first, then points spread over the box, so a large shape reaching under a panel is still found.
  */
 export async function tapPoint(page: Page, ids: string[]): Promise<{ id: string; x: number; y: number } | undefined> {
   return page.evaluate((wanted) => {
     const map = document.querySelector('[data-testid="map"]')?.getBoundingClientRect();
     if (!map) return undefined;
+    const steps = [0.5, 0.3, 0.7, 0.15, 0.85];
     for (const id of wanted) {
       const path = document.querySelector(`[data-testid="map"] path[data-overlay-id="${id}"]`);
       if (!path) continue;
       const box = path.getBoundingClientRect();
-      const x = box.left + box.width / 2;
-      const y = box.top + box.height / 2;
-      // Keep clear of the map's edges, where zoom buttons and the status line sit.
-      if (x < map.left + 50 || x > map.right - 50 || y < map.top + 90 || y > map.bottom - 50) continue;
-      if (document.elementFromPoint(x, y) === path) return { id, x, y };
+      for (const fy of steps) {
+        for (const fx of steps) {
+          const x = box.left + box.width * fx;
+          const y = box.top + box.height * fy;
+          // Keep clear of the map's edges, where zoom buttons and the status line sit, and of the window's.
+          if (x < map.left + 50 || x > map.right - 50 || y < map.top + 90 || y > map.bottom - 50) continue;
+          if (x < 0 || y < 0 || x > window.innerWidth || y > window.innerHeight) continue;
+          if (document.elementFromPoint(x, y) === path) return { id, x, y };
+        }
+      }
     }
     return undefined;
   }, ids);
+}
+
+/**
+ * How many components before `component` in the answer's order share its name: a map unit may hold two
+ * components of one name, and the card draws them in that order, so this one is that group of its name.
+ */
+export function sameNameBefore<T extends { compname: string }>(components: readonly T[], component: T): number {
+  return components.slice(0, components.indexOf(component)).filter((other) => other.compname === component.compname).length;
 }

@@ -14,7 +14,7 @@ import { writeSurveyDownload } from '../service/test/soilWorld';
 import { getJson } from '../standin/control';
 import { startWorld, type World } from './harness';
 import { startReportService, type ReportService } from './reportService';
-import { inVanderburgh, mapStatus, switchOn } from './screen';
+import { inVanderburgh, mapStatus, sameNameBefore, switchOn, tapPoint } from './screen';
 
 const SOILS = 'NRCS · Indiana soil map units';
 
@@ -49,18 +49,10 @@ const count = (path: string) => service!.requests.filter((r) => r.startsWith(pat
 
 /** The centre of the first soil polygon that a tap there would reach. */
 async function soilPoint(page: Page): Promise<{ x: number; y: number } | undefined> {
-  return page.evaluate(() => {
-    const map = document.querySelector('[data-testid="map"]')?.getBoundingClientRect();
-    if (!map) return undefined;
-    for (const path of Array.from(document.querySelectorAll('[data-testid="map"] path[data-overlay-id^="layer-nrcs-soils-"]'))) {
-      const box = path.getBoundingClientRect();
-      const x = box.left + box.width / 2;
-      const y = box.top + box.height / 2;
-      if (x < map.left + 50 || x > map.right - 50 || y < map.top + 90 || y > map.bottom - 50) continue;
-      if (document.elementFromPoint(x, y) === path) return { x, y };
-    }
-    return undefined;
-  });
+  const units = await page
+    .locator('[data-testid="map"] path[data-overlay-id^="layer-nrcs-soils-"]')
+    .evaluateAll((paths) => paths.map((path) => path.getAttribute('data-overlay-id') ?? ''));
+  return tapPoint(page, units);
 }
 
 interface SoilAnswer {
@@ -70,8 +62,9 @@ interface SoilAnswer {
 }
 
 async function componentsShown(card: Locator, details: SoilAnswer): Promise<void> {
-  for (const component of details.components.slice(0, 10)) {
-    const group = card.getByLabel(`Soil component ${component.compname || 'Unnamed component'}`, { exact: true }).first();
+  const shown = details.components.slice(0, 10);
+  for (const component of shown) {
+    const group = card.getByLabel(`Soil component ${component.compname || 'Unnamed component'}`, { exact: true }).nth(sameNameBefore(shown, component));
     await group.waitFor();
     const own = details.horizons
       .filter((h) => h.cokey === component.cokey)

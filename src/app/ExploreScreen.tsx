@@ -1,16 +1,17 @@
-// The explore screen: every region from top to bottom, reading and changing the explore state.
+// The explore screen: every region, reading and changing the explore state; ExploreLayout places them.
 import { useEffect, useMemo, useRef } from 'react';
-import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { MapTools, type MapToolsServices } from '../maptools/MapTools';
 import { platformServices } from '../maptools/toolsPlatform';
 import type { MapHandle } from '../platform/map.types';
 import { SearchSettings } from '../report/SearchSettings';
-import { COUNTY_PARCELS } from './card/card';
+import { COUNTY_PARCELS, type Selection } from './card/card';
 import { SelectedCard } from './card/SelectedCard';
 import { selectedParcelOverlays } from './card/selectedParcel';
 import { CountyPicker } from './CountyPicker';
 import type { Explore, ExploreState } from './explore';
+import { ExploreLayout } from './ExploreLayout';
 import { LayerControls, layerOverlays } from './LayerViews';
 import { locationLine, positionCircles, positionMarkers } from './location';
 import { LocationFooter, MyLocationButton } from './LocationViews';
@@ -35,7 +36,10 @@ export interface ExploreScreenProps {
 export function ExploreScreen({ state, explore, mapToolsServices = platformServices }: ExploreScreenProps) {
   const mapRef = useRef<MapHandle>(null);
   useEffect(() => {
-    explore.setMap({ animateToRegion: (region, ms) => mapRef.current?.animateToRegion(region, ms) });
+    explore.setMap({
+      animateToRegion: (region, ms) => mapRef.current?.animateToRegion(region, ms),
+      fitToRegion: (region, ms) => mapRef.current?.fitToRegion(region, ms),
+    });
     return () => explore.setMap(null);
   }, [explore]);
   const markers = useMemo(
@@ -46,23 +50,23 @@ export function ExploreScreen({ state, explore, mapToolsServices = platformServi
   const layerItems = useMemo(() => layerOverlays(state.layers, (layer, feature) => explore.select(feature, layer.name)), [state.layers, explore]);
   const overlays = useMemo(() => [...layerItems, ...selectedParcelOverlays(state.selected)], [layerItems, state.selected]);
 
-  const { width, height } = useWindowDimensions();
-  const wide = width >= SIDE_COLUMN_MIN_WIDTH;
-
-  // The regions above the map, in the screen's order.
-  const aboveMap = (
+  const header = (
+    <View style={styles.header}>
+      <SourcesButton onOpen={explore.openSources} />
+      <Text style={styles.overline}>INDIANA - 92 COUNTIES</Text>
+      <Text style={styles.title} role="heading">
+        Tarnvale
+      </Text>
+      <Text style={styles.subtitle}>Property, planning & environmental context</Text>
+    </View>
+  );
+  const links = (
+    <MapToolsLink message={state.mapAreaMessage} onOpen={() => explore.openMapTools()}>
+      <SavedReportsLink onOpen={explore.openLibrary} message={state.libraryVisible || (state.report && state.reportVisible) ? '' : state.saved} />
+    </MapToolsLink>
+  );
+  const controls = (
     <>
-      <View style={styles.header}>
-        <SourcesButton onOpen={explore.openSources} />
-        <Text style={styles.overline}>INDIANA - 92 COUNTIES</Text>
-        <Text style={styles.title} role="heading">
-          Tarnvale
-        </Text>
-        <Text style={styles.subtitle}>Property, planning & environmental context</Text>
-      </View>
-      <MapToolsLink message={state.mapAreaMessage} onOpen={() => explore.openMapTools()}>
-        <SavedReportsLink onOpen={explore.openLibrary} message={state.libraryVisible || (state.report && state.reportVisible) ? '' : state.saved} />
-      </MapToolsLink>
       <CountyPicker
         county={state.county}
         countyReady={state.countyReady}
@@ -83,13 +87,10 @@ export function ExploreScreen({ state, explore, mapToolsServices = platformServi
         onFilter={explore.setLayerFilter}
         onToggleLayer={explore.toggleLayer}
       />
-      <BasemapChoice mapType={state.mapType} onChoose={explore.setMapType} />
     </>
   );
-
-  // The regions under the map, in the screen's order (search results, then what later concerns add,
-  // then the footer). On a wide window they follow the controls in the side column.
-  const belowMap = (
+  const bannerMessage = state.selected?.source === COUNTY_PARCELS ? state.cardMessage : '';
+  const answers = (
     <>
       <SearchResults
         searchMessage={state.searchMessage}
@@ -97,18 +98,20 @@ export function ExploreScreen({ state, explore, mapToolsServices = platformServi
         onDismiss={explore.dismissSearch}
         onSelect={explore.selectResult}
       />
-      <ReportBanner
-        report={state.report}
-        message={state.selected?.source === COUNTY_PARCELS ? state.cardMessage : ''}
-        onOpen={explore.showReport}
-      />
+      <ReportBanner report={state.report} message={bannerMessage} onOpen={explore.showReport} />
       <SelectedCard selected={state.selected} cardMessage={state.cardMessage} soilConditionsShown={state.soilConditionsShown} actions={explore} />
-      <SearchCategories profile={state.profile} hasReport={state.report !== null} actions={explore} />
-      <View style={styles.footer}>
-        <LocationFooter enabled={state.locationEnabled} status={state.locationStatus} onStop={explore.stopLocation} />
-        <Text style={styles.footerText}>{DISCLAIMER}</Text>
-        {state.mapRetrieved ? <Text style={styles.footerText}>{`Map data retrieved ${state.mapRetrieved}`}</Text> : null}
-      </View>
+    </>
+  );
+  const footer = (
+    <View style={styles.footer}>
+      <LocationFooter enabled={state.locationEnabled} status={state.locationStatus} onStop={explore.stopLocation} />
+      <Text style={styles.footerText}>{DISCLAIMER}</Text>
+      {state.mapRetrieved ? <Text style={styles.footerText}>{`Map data retrieved ${state.mapRetrieved}`}</Text> : null}
+    </View>
+  );
+  // Full-screen overlays: they cover the screen wherever they sit.
+  const overlayScreens = (
+    <>
       <MapTools
         key={state.snapshot?.id ?? 'none'}
         visible={state.mapToolsVisible}
@@ -117,7 +120,6 @@ export function ExploreScreen({ state, explore, mapToolsServices = platformServi
         services={mapToolsServices}
       />
       <SourcesScreen visible={state.sourcesVisible} sourceList={state.sourceList} sourcesMessage={state.sourcesMessage} actions={explore} />
-      {/* Full-screen overlays: they cover the screen wherever they sit. */}
       <ReportOverlays
         report={state.report}
         reportVisible={state.reportVisible}
@@ -137,74 +139,54 @@ export function ExploreScreen({ state, explore, mapToolsServices = platformServi
     </>
   );
 
-  const map = (
-    <MapPanel
-      ref={mapRef}
-      // Sized by the window alone, never by the content around it: a map whose size followed a status
-      // line, an opened list or a message would report a new region and load again.
-      style={wide ? styles.mapBeside : { height: phoneMapHeight(height) }}
-      mapType={state.mapType}
-      initialRegion={initialRegion}
-      parcels={state.parcels}
-      parcelsLoading={state.parcelsLoading}
-      mapStatus={state.mapStatus}
-      onRegionSettled={explore.settleRegion}
-      onRetry={explore.retry}
-      onParcelPress={explore.select}
-      overlays={overlays}
-      markers={markers}
-      circles={circles}
-      onReady={explore.mapIsReady}
-    >
-      <MyLocationButton onPress={explore.locate} />
-    </MapPanel>
-  );
-
-  if (wide) {
-    return (
-      <View style={styles.row}>
-        <ScrollView
-          style={styles.side}
-          contentContainerStyle={styles.sideContent}
-          keyboardShouldPersistTaps="handled"
-          aria-label="Explore controls"
-        >
-          {aboveMap}
-          {belowMap}
-        </ScrollView>
-        <View style={styles.mapColumn}>{map}</View>
-      </View>
-    );
-  }
   return (
-    <ScrollView style={styles.screen} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-      {aboveMap}
-      {map}
-      {belowMap}
-    </ScrollView>
+    <ExploreLayout
+      header={header}
+      links={links}
+      controls={controls}
+      basemap={<BasemapChoice mapType={state.mapType} onChoose={explore.setMapType} />}
+      answers={answers}
+      categories={<SearchCategories profile={state.profile} hasReport={state.report !== null} actions={explore} />}
+      footer={footer}
+      overlays={overlayScreens}
+      answerKey={answerKey(state.searchMessage, state.selected, state.report?.id, bannerMessage)}
+      map={(insets) => (
+        <MapPanel
+          ref={mapRef}
+          style={styles.map}
+          insets={insets}
+          mapType={state.mapType}
+          initialRegion={initialRegion}
+          parcels={state.parcels}
+          parcelsLoading={state.parcelsLoading}
+          mapStatus={state.mapStatus}
+          onRegionSettled={explore.settleRegion}
+          onRetry={explore.retry}
+          onParcelPress={explore.select}
+          overlays={overlays}
+          markers={markers}
+          circles={circles}
+          onReady={explore.mapIsReady}
+        >
+          <MyLocationButton onPress={explore.locate} />
+        </MapPanel>
+      )}
+    />
   );
 }
 
-/** Windows at least this wide show the controls in a side column beside a full-height map. */
-export const SIDE_COLUMN_MIN_WIDTH = 900;
-const SIDE_COLUMN_WIDTH = 380;
-
 /**
- * The map's height on a narrow window: what the window leaves beside a glimpse of the bars above it, so
- * most of a phone's height once scrolled to it, and never less than a usable band.
+ * What the user's last action answered, as a key that changes with each new answer: a search status, a
+ * newly selected record (not the loads that fill its card), a new report, a report that could not start.
  */
-export function phoneMapHeight(windowHeight: number): number {
-  return Math.max(320, Math.round(windowHeight - 180));
+export function answerKey(searchMessage: string, selected: Selection | null, reportId: string | undefined, bannerMessage: string): string {
+  const p = selected?.feature.properties ?? {};
+  const record = selected ? `${selected.source}:${String(selected.feature.id ?? p.OBJECTID ?? p.objectid ?? p.mukey ?? p.StatePIN ?? '')}` : '';
+  return JSON.stringify([searchMessage, record, reportId ?? '', bannerMessage]);
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.canvas },
-  content: { padding: space.lg, gap: space.md, maxWidth: 720, width: '100%', alignSelf: 'center' },
-  row: { flex: 1, flexDirection: 'row', backgroundColor: colors.canvas },
-  side: { width: SIDE_COLUMN_WIDTH, flexGrow: 0, flexShrink: 0, borderRightWidth: 1, borderRightColor: colors.line },
-  sideContent: { padding: space.lg, gap: space.md },
-  mapColumn: { flex: 1, padding: space.sm },
-  mapBeside: { flex: 1 },
+  map: { flex: 1 },
   header: { gap: 2 },
   overline: { ...type.overline, color: colors.accent },
   title: { ...type.title, color: colors.ink },

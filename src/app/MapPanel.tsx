@@ -1,5 +1,5 @@
 // The basemap choice, and the map with the status line along its bottom edge.
-import { forwardRef, useMemo } from 'react';
+import { forwardRef, useMemo, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import type { Feature, FeatureCollection } from '../gis/query';
@@ -49,9 +49,22 @@ export function parcelOverlays(parcels: FeatureCollection, onPress?: (feature: F
   }));
 }
 
+/** How far the screen's own panels reach over the map's top and bottom edges, in pixels. */
+export interface MapInsets {
+  top: number;
+  bottom: number;
+}
+
+const NO_INSETS: MapInsets = { top: 0, bottom: 0 };
+
 export interface MapPanelProps {
   /** The frame's size (a height, or flex in a column); the map fills it. */
   style?: StyleProp<ViewStyle>;
+  /**
+   * Panels laid over the map's edges: the status line runs along the bottom of the part they leave
+   * uncovered, the controls on the map sit in it, and moves centre what they show in it.
+   */
+  insets?: MapInsets;
   mapType: MapType;
   initialRegion: Region;
   parcels: FeatureCollection;
@@ -71,11 +84,14 @@ export interface MapPanelProps {
 }
 
 export const MapPanel = forwardRef<MapHandle, MapPanelProps>(function MapPanel(props, ref) {
-  const { parcels, onParcelPress, overlays: extra } = props;
+  const { parcels, onParcelPress, overlays: extra, insets = NO_INSETS } = props;
   const overlays = useMemo(
     () => [...parcelOverlays(parcels, onParcelPress), ...(extra ?? [])],
     [parcels, onParcelPress, extra],
   );
+  const [statusHeight, setStatusHeight] = useState(0);
+  const covered = insets.bottom + statusHeight;
+  const padding = useMemo(() => ({ top: insets.top, right: 0, bottom: covered, left: 0 }), [insets.top, covered]);
   return (
     <View style={[styles.frame, props.style]}>
       <MapView
@@ -86,11 +102,14 @@ export const MapPanel = forwardRef<MapHandle, MapPanelProps>(function MapPanel(p
         overlays={overlays}
         markers={props.markers ?? []}
         circles={props.circles ?? []}
+        padding={padding}
         onRegionSettled={props.onRegionSettled}
         onReady={props.onReady}
       />
-      {props.children}
-      <View style={styles.status}>
+      <View style={[styles.uncovered, { top: insets.top, bottom: covered }]}>
+        {props.children}
+      </View>
+      <View style={[styles.status, { bottom: insets.bottom }]} onLayout={(event) => setStatusHeight(Math.round(event.nativeEvent.layout.height))}>
         {props.parcelsLoading ? <ActivityIndicator size="small" color={colors.accent} /> : null}
         <Text style={styles.statusText} role="status" aria-live="polite">
           {props.mapStatus}
@@ -125,6 +144,7 @@ const styles = StyleSheet.create({
     borderColor: colors.line,
     backgroundColor: colors.line,
   },
+  uncovered: { position: 'absolute', left: 0, right: 0, zIndex: 1000, pointerEvents: 'box-none' },
   // The status line lies over the map's bottom edge and grows upwards over it: the map keeps its size
   // whatever the message's length (a map that shrank as the message grew would report a new region and
   // start the load again, and again).

@@ -44,7 +44,7 @@ function setup(overrides: Partial<ExploreDeps> = {}) {
     ...overrides,
   };
   const explore = createExplore(deps);
-  explore.setMap({ animateToRegion: () => undefined });
+  explore.setMap({ animateToRegion: () => undefined, fitToRegion: () => undefined });
   const call = (key: string) => {
     const found = calls.filter((c) => c.key === key).at(-1);
     if (!found) throw new Error(`no request for ${key}; requests: ${calls.map((c) => c.key).join(', ')}`);

@@ -44,7 +44,7 @@ function setup(overrides: Partial<ExploreDeps> = {}) {
     dismissKeyboard: () => {},
     ...overrides,
   });
-  explore.setMap({ animateToRegion: (region) => animated.push(region) });
+  explore.setMap({ animateToRegion: (region) => animated.push(region), fitToRegion: (region) => animated.push(region) });
   const report = (fix?: LocationFix, enabled = true, status = fix ? 'GPS ±12 m · 0s ago' : 'Waiting for GPS…') =>
     explore.trackLocation({ fix, enabled, status, ...tracker });
   return { explore, lookups, animated, parcelRequests, tracker, report, state: () => explore.getState() };

@@ -40,7 +40,7 @@ function setup(overrides: Partial<ExploreDeps> = {}) {
     ...overrides,
   };
   const explore = createExplore(deps);
-  explore.setMap({ animateToRegion: (region) => animated.push(region) });
+  explore.setMap({ animateToRegion: (region) => animated.push(region), fitToRegion: (region) => animated.push(region) });
   return { explore, calls, animated };
 }
 

@@ -8,7 +8,10 @@ import { createStore, type Store } from './store';
 
 /** A map view's imperative handle, kept beside the state (changing it redraws nothing). */
 export interface MapMover {
+  /** Fills the map with the region (a county, a parcel, a position). */
   animateToRegion(region: Region, durationMs?: number): void;
+  /** Shows all of the region (a report's sites and search circle), nothing of it cut off. */
+  fitToRegion(region: Region, durationMs?: number): void;
 }
 
 /** What one `loadView` run is about. */

@@ -1,14 +1,16 @@
 // The permission and location-service checks that come before any position request.
 import type { LocationService } from '../platform/location.types';
+import { deviceWording } from '../platform/wording';
 
 export const CHECKING_PERMISSION = 'Checking location permission…';
-export const PERMISSION_CHECK_SLOW = 'Android did not respond to the location permission check. Try My Location again.';
-export const PERMISSION_BLOCKED = 'Allow location for Tarnvale in Android app settings.';
-export const PERMISSION_PROMPT = 'Please allow location in the Android permission prompt.';
+// The texts that name the device or its settings are the platform's.
+export const PERMISSION_CHECK_SLOW = deviceWording.permissionCheckSlow;
+export const PERMISSION_BLOCKED = deviceWording.permissionBlocked;
+export const PERMISSION_PROMPT = deviceWording.permissionPrompt;
 export const PERMISSION_PROMPT_SLOW = 'Location permission request did not finish. Try My Location again.';
-export const PERMISSION_DENIED = 'Location permission denied. Choose a county or enable permission in Android settings.';
+export const PERMISSION_DENIED = deviceWording.permissionDenied;
 export const CHECKING_SERVICES = 'Checking device location services…';
-export const SERVICES_CHECK_SLOW = 'Android did not respond to the location services check. Try My Location again.';
+export const SERVICES_CHECK_SLOW = deviceWording.servicesCheckSlow;
 export const SERVICES_OFF = 'Turn on device location services, then try My Location again.';
 
 /**

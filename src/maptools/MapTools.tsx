@@ -11,6 +11,7 @@ import type { Files } from '../platform/files.types';
 import type { PickDocument } from '../platform/picker.types';
 import type { PrintToPdf } from '../platform/print.types';
 import type { IsSharingAvailable, ShareFile } from '../platform/share.types';
+import { deviceWording } from '../platform/wording';
 import { captureBasemap, type BasemapKind } from './basemap';
 import { EXPORT_FORMS, exportContent, PDF_PAGE, type ExportForm } from './exportFormats';
 import { mapHtml } from './html';
@@ -211,7 +212,7 @@ export function MapTools({ visible, snapshot, onClose, services }: MapToolsProps
       setWorking(copy);
       setTitle(copy.title);
       setSketch([]);
-      setStatus('Map package opened. Save this area to retain it on this phone.');
+      setStatus(`Map package opened. Save this area to retain it on ${deviceWording.thisDevice}.`);
     } catch (error) {
       setStatus(messageOf(error, 'Map import failed.'));
     } finally {
@@ -294,7 +295,7 @@ export function MapTools({ visible, snapshot, onClose, services }: MapToolsProps
       saveMapPackage(map, files);
       setWorking(map);
       setSaved(loadMapPackages(files).maps);
-      setStatus('Saved on this phone. Open this area below without querying sources again.');
+      setStatus(`Saved on ${deviceWording.thisDevice}. Open this area below without querying sources again.`);
     } catch (error) {
       setStatus(messageOf(error, 'Save failed'));
     }
@@ -421,7 +422,7 @@ export function MapTools({ visible, snapshot, onClose, services }: MapToolsProps
                   <Text style={styles.caption}>Tap the map to place the waypoint, then save the area.</Text>
                 </View>
               ) : null}
-              <Button label="Save area on this phone" strong onPress={() => void save()} disabled={busy} />
+              <Button label={`Save area on ${deviceWording.thisDevice}`} strong onPress={() => void save()} disabled={busy} />
               <Heading>Export / share</Heading>
               <View style={styles.row}>
                 {EXPORT_FORMS.map((form) => (

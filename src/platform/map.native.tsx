@@ -1,10 +1,10 @@
 // The map view of the Android build: react-native-maps with the platform's own map provider. A thin
 // wrapper: each overlay feature becomes polygons, polylines and point markers in its colours.
-import { forwardRef, memo, useImperativeHandle, useRef, type ComponentType } from 'react';
+import { forwardRef, memo, useEffect, useImperativeHandle, useRef, type ComponentType } from 'react';
 import type { LayoutChangeEvent } from 'react-native';
 import NativeMap, { Circle, Marker, Polygon, Polyline, PROVIDER_DEFAULT } from 'react-native-maps';
 
-import { fillRegion, geometryShapes, sameOverlayDrawing } from './map.shared';
+import { fillRegion, geometryShapes, regionBounds, sameOverlayDrawing } from './map.shared';
 import type { MapHandle, MapOverlay, MapViewProps } from './map.types';
 
 const DEFAULT_DURATION_MS = 500;
@@ -63,14 +63,32 @@ const OverlayShapes = memo(function OverlayShapes({ overlay }: { overlay: MapOve
 export const MapView = forwardRef<MapHandle, Omit<MapViewProps, 'ref'>>(function MapView(props, ref) {
   const map = useRef<NativeMap>(null);
   const size = useRef({ width: 0, height: 0 });
+  const padding = useRef(props.padding);
+  useEffect(() => {
+    padding.current = props.padding;
+  });
   const { onReady, onRegionSettled, onPress, initialRegion } = props;
 
   useImperativeHandle(
     ref,
     () => ({
       animateToRegion(region, durationMs = DEFAULT_DURATION_MS) {
-        // The map fits the region it is given; one of the map's own shape fills it instead.
-        map.current?.animateToRegion(fillRegion(region, size.current.width, size.current.height), durationMs);
+        // The map fits the region it is given; one of the uncovered part's own shape fills it instead.
+        const { top = 0, right = 0, bottom = 0, left = 0 } = padding.current ?? {};
+        const width = size.current.width - left - right;
+        const height = size.current.height - top - bottom;
+        map.current?.animateToRegion(fillRegion(region, width, height), durationMs);
+      },
+      fitToRegion(region, durationMs = DEFAULT_DURATION_MS) {
+        const { south, west, north, east } = regionBounds(region);
+        if (![south, west, north, east].every(Number.isFinite)) return;
+        map.current?.fitToCoordinates(
+          [
+            { latitude: south, longitude: west },
+            { latitude: north, longitude: east },
+          ],
+          { animated: durationMs > 0 },
+        );
       },
     }),
     [],
@@ -84,6 +102,7 @@ export const MapView = forwardRef<MapHandle, Omit<MapViewProps, 'ref'>>(function
         size.current = { width: event.nativeEvent.layout.width, height: event.nativeEvent.layout.height };
       }}
       provider={PROVIDER_DEFAULT}
+      mapPadding={props.padding}
       mapType={props.mapType}
       initialRegion={initialRegion}
       onMapReady={() => {

@@ -41,12 +41,23 @@ export interface MapCircle {
   strokeWidth?: number;
 }
 
+/** The edges of the map, in pixels, that controls laid over it cover. */
+export interface MapPadding {
+  top: number;
+  right: number;
+  bottom: number;
+  left: number;
+}
+
 export interface MapHandle {
   /**
-   * Moves the map to the region over `durationMs` (0: at once), zoomed so that the region fills the map:
-   * the shown area lies within the region, so on a map of another shape one side shows less than asked.
+   * Moves the map to the region over `durationMs` (0: at once), zoomed so that the region fills the
+   * uncovered part of the map: the shown area lies within the region, so on a map of another shape one
+   * side shows less than asked.
    */
   animateToRegion(region: Region, durationMs?: number): void;
+  /** Moves the map so that the whole region shows within the uncovered part of the map. */
+  fitToRegion(region: Region, durationMs?: number): void;
 }
 
 export interface MapViewProps {
@@ -57,6 +68,8 @@ export interface MapViewProps {
   overlays: MapOverlay[];
   markers: MapMarker[];
   circles: MapCircle[];
+  /** What controls over the map cover: animations centre in the rest, and the map's own controls move clear. */
+  padding?: MapPadding;
   onReady?(): void;
   /** Called once the map comes to rest after a pan, a zoom or an animation, and once when it is ready. */
   onRegionSettled?(region: Region): void;

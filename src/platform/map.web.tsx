@@ -1,6 +1,6 @@
 // The map view of the web build on Leaflet, over the USGS National Map tile services. The host element is
-// found as data-testid "map" and carries the last settled region as JSON in data-region, so browser tests
-// and people can read what the application was told.
+// found as data-testid "map" and carries the last settled region as JSON in data-region and the edges that
+// controls cover in data-padding, so browser tests and people can read what the application was told.
 import 'leaflet/dist/leaflet.css';
 
 import L from 'leaflet';
@@ -11,7 +11,7 @@ import type { Region } from '../gis/region';
 import { settings } from '../settings';
 import { mapLayers } from './map.leaflet';
 import { basemapTileUrl, boundsRegion, regionBounds } from './map.shared';
-import type { MapHandle, MapViewProps } from './map.types';
+import type { MapHandle, MapPadding, MapViewProps } from './map.types';
 
 const ATTRIBUTION = 'USGS The National Map';
 /** The National Map tile caches end at this level; Leaflet scales the last level up beyond it. */
@@ -31,6 +31,27 @@ function shownRegion(map: L.Map): Region {
 }
 
 type Layers = ReturnType<typeof mapLayers>;
+
+const NO_PADDING: MapPadding = { top: 0, right: 0, bottom: 0, left: 0 };
+/** Below this many pixels of uncovered map in either direction the padding is left out of a move. */
+const MIN_UNCOVERED = 80;
+
+/**
+ * The centre and zoom that put the bounds in the uncovered part of the map: covering it (`inside`) or
+ * inside it. A padding that leaves too little of the map is left out, so a move never zooms out to nothing.
+ */
+function paddedView(map: L.Map, bounds: L.LatLngBounds, padding: MapPadding, inside: boolean) {
+  const size = map.getSize();
+  const across = padding.left + padding.right;
+  const down = padding.top + padding.bottom;
+  const usable = size.x - across >= MIN_UNCOVERED && size.y - down >= MIN_UNCOVERED;
+  const pad = usable ? padding : NO_PADDING;
+  const zoom = map.getBoundsZoom(bounds, inside, L.point(pad.left + pad.right, pad.top + pad.bottom));
+  // The uncovered part's centre lies this far from the map's centre; the map's centre moves the other way.
+  const offset = L.point((pad.left - pad.right) / 2, (pad.top - pad.bottom) / 2);
+  const centre = map.unproject(map.project(bounds.getCenter(), zoom).subtract(offset), zoom);
+  return { centre, zoom };
+}
 
 export const MapView = forwardRef<MapHandle, Omit<MapViewProps, 'ref'>>(function MapView(props, ref) {
   const hostRef = useRef<View>(null);
@@ -112,20 +133,34 @@ export const MapView = forwardRef<MapHandle, Omit<MapViewProps, 'ref'>>(function
   useEffect(() => layersRef.current?.overlays.update(overlays), [overlays]);
   useEffect(() => layersRef.current?.circles.update(circles), [circles]);
   useEffect(() => layersRef.current?.markers.update(markers), [markers]);
+  const { top = 0, right = 0, bottom = 0, left = 0 } = props.padding ?? {};
+  useEffect(() => {
+    (hostRef.current as unknown as HTMLElement | null)?.setAttribute('data-padding', JSON.stringify({ top, right, bottom, left }));
+  }, [top, right, bottom, left]);
+  useEffect(() => {
+    // The zoom buttons and the credit line stay clear of the controls laid over the map's edges.
+    const container = containerRef.current;
+    container?.querySelectorAll<HTMLElement>('.leaflet-top').forEach((corner) => (corner.style.top = `${top}px`));
+    container?.querySelectorAll<HTMLElement>('.leaflet-bottom').forEach((corner) => (corner.style.bottom = `${bottom}px`));
+  }, [top, bottom]);
 
   useImperativeHandle(
     ref,
-    () => ({
-      animateToRegion(region, durationMs = DEFAULT_DURATION_MS) {
+    () => {
+      const move = (region: Region, durationMs: number, inside: boolean) => {
         const map = mapRef.current;
         const bounds = latLngBounds(region);
         if (!map || !bounds) return;
+        const { centre, zoom } = paddedView(map, bounds, { ...NO_PADDING, ...propsRef.current.padding }, inside);
+        if (durationMs > 0) map.flyTo(centre, zoom, { duration: durationMs / 1000 });
+        else map.setView(centre, zoom, { animate: false });
+      };
+      return {
         // The zoom at which the region covers the map (rounded up to the zoom step), not the one that fits it.
-        const zoom = map.getBoundsZoom(bounds, true);
-        if (durationMs > 0) map.flyTo(bounds.getCenter(), zoom, { duration: durationMs / 1000 });
-        else map.setView(bounds.getCenter(), zoom, { animate: false });
-      },
-    }),
+        animateToRegion: (region, durationMs = DEFAULT_DURATION_MS) => move(region, durationMs, true),
+        fitToRegion: (region, durationMs = DEFAULT_DURATION_MS) => move(region, durationMs, false),
+      };
+    },
     [],
   );
 

@@ -43,7 +43,7 @@ async function setup(overrides: Partial<ExploreDeps> = {}) {
     },
     ...overrides,
   });
-  explore.setMap({ animateToRegion: (region) => animated.push(region) });
+  explore.setMap({ animateToRegion: (region) => animated.push(region), fitToRegion: (region) => animated.push(region) });
   explore.chooseCounty('18163');
   explore.settleRegion(close);
   explore.toggleLayer(ZONING);

@@ -38,6 +38,7 @@ function setup(overrides: Partial<ReportDeps> = {}) {
   const saves: Deferred[] = [];
   const stored: SearchProfile[] = [];
   const moves: Region[] = [];
+  const fits: Region[] = [];
   let savedList = { reports: [] as Report[], unreadable: 0 };
   let clock = Date.UTC(2026, 11, 24, 10, 0, 0);
   const deps: ReportDeps = {
@@ -63,7 +64,7 @@ function setup(overrides: Partial<ReportDeps> = {}) {
     ...overrides,
   };
   const ops = addReport(wiring, deps);
-  wiring.setMap({ animateToRegion: (region) => moves.push(region) });
+  wiring.setMap({ animateToRegion: (region) => moves.push(region), fitToRegion: (region) => fits.push(region) });
   return {
     ops,
     state: wiring.store.getState,
@@ -73,6 +74,7 @@ function setup(overrides: Partial<ReportDeps> = {}) {
     saves,
     stored,
     moves,
+    fits,
     setSavedList: (list: typeof savedList) => {
       savedList = list;
     },
@@ -333,10 +335,12 @@ describe('the map', () => {
     const region: Region = { latitude: 37.97, longitude: -87.56, latitudeDelta: 0.02, longitudeDelta: 0.03 };
     const t = setup({ nearbySiteRegion: (report) => (report.sections.length ? region : undefined) });
     t.ops.showSites();
-    expect(t.moves).toEqual([]);
+    expect(t.fits).toEqual([]);
     t.ops.startReport(EVANSVILLE_PARCEL);
     t.ops.showSites();
-    expect(t.moves).toEqual([region]);
+    // All of the sites' region is shown, not a part of it that fills the map.
+    expect(t.fits).toEqual([region]);
+    expect(t.moves).toEqual([]);
     expect(t.state()).toMatchObject({ reportVisible: false, region });
     t.ops.showReport();
     t.ops.showSite({ latitude: 37.98, longitude: -87.57 });

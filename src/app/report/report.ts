@@ -185,9 +185,11 @@ export function addReport<S extends Host>(host: ExploreHost<S>, deps: ReportDeps
     }
   }
 
-  function moveTo(region: Region): void {
+  function moveTo(region: Region, whole = false): void {
     set({ region });
-    host.map()?.animateToRegion(region);
+    const map = host.map();
+    if (whole) map?.fitToRegion(region);
+    else map?.animateToRegion(region);
   }
 
   host.addResetStep(stopReport);
@@ -258,7 +260,8 @@ export function addReport<S extends Host>(host: ExploreHost<S>, deps: ReportDeps
       const region = report ? deps.nearbySiteRegion(report) : undefined;
       if (!region) return;
       set({ reportVisible: false });
-      moveTo(region);
+      // Every site and the whole search circle, whatever the map's shape.
+      moveTo(region, true);
     },
     async loadProfile() {
       try {
