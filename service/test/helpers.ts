@@ -132,7 +132,7 @@ export async function fixtureService(): Promise<RunningService & { calls: string
   };
 }
 
-export const SERVICE_DIR = fileURLToPath(new URL('..', import.meta.url));
+export const SERVICE_DIR = fileURLToPath(new URL('..', import.meta.url).href);
 
 export interface Command {
   child: ChildProcess;
