@@ -33,7 +33,7 @@ async function setup() {
     dismissKeyboard: () => undefined,
   };
   const explore = createExplore(deps);
-  explore.setMap({ animateToRegion: () => undefined });
+  explore.setMap({ animateToRegion: () => undefined, fitToRegion: () => undefined });
   explore.chooseCounty('18163');
   await flush();
   explore.settleRegion(centre);
