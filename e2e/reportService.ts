@@ -42,6 +42,8 @@ export async function startReportService(
     TARNVALE_TLS_CERT: cert,
     TARNVALE_TLS_KEY: key,
     TARNVALE_PORT: '0',
+    // The tests count the requests the service received: one line each, written at the debug level.
+    TARNVALE_LOG_LEVEL: 'debug',
   };
   // Not a synchronous child: the stand-in it reads from runs in this process.
   const run = async (args: string[]) => {
@@ -60,8 +62,8 @@ export async function startReportService(
   const url = await new Promise<string>((ok, fail) => {
     child.once('exit', (code) => fail(new Error(`The report service stopped (exit ${code})`)));
     createInterface({ input: child.stdout! }).on('line', (line) => {
-      // Its log is JSON lines: the address it listens at, then one line per request.
-      let entry: { msg?: string; req?: { url?: string } };
+      // Its log is JSON lines: the address it listens at, then one line per answered request.
+      let entry: { msg?: string; url?: string };
       try {
         entry = JSON.parse(line);
       } catch {
@@ -69,7 +71,7 @@ export async function startReportService(
       }
       const listening = /^Server listening at (https:\/\/127\.0\.0\.1:\d+)$/.exec(entry.msg ?? '');
       if (listening) ok(listening[1]);
-      if (entry.msg === 'incoming request' && entry.req?.url) requests.push(entry.req.url);
+      if (entry.msg === 'request' && entry.url) requests.push(entry.url);
     });
   });
   return {
