@@ -37,6 +37,7 @@ export async function startReportService(
       `https://gisdata.in.gov=${standin.url}/state`,
       `https://hazards.fema.gov=${standin.url}/fema`,
       `https://maps.evansvillegis.com=${standin.url}/county`,
+      `https://vfc.idem.in.gov=${standin.url}/vfc`,
     ].join(','),
     TARNVALE_SOURCE_CA: cert,
     TARNVALE_TLS_CERT: cert,

@@ -1,8 +1,8 @@
 #!/usr/bin/env bash
 # Installs the Debian packages the tests open their results with, when they are missing and we are root:
 # chromium for the browser tests; gdal-bin, libxml2-utils, unzip and zip as independent readers of exports;
-# the report service's SpatiaLite extension, and the compiler that builds better-sqlite3 for this Node;
-# systemd's systemd-analyze, which checks the service's units.
+# the report service's SpatiaLite extension, poppler and tesseract for the text of permit documents, and the
+# compiler that builds better-sqlite3 for this Node; systemd's systemd-analyze, which checks the service's units.
 set -euo pipefail
 missing=()
 command -v chromium >/dev/null 2>&1 || missing+=(chromium)
@@ -11,6 +11,7 @@ command -v xmllint >/dev/null 2>&1 || missing+=(libxml2-utils)
 command -v unzip >/dev/null 2>&1 || missing+=(unzip)
 command -v zip >/dev/null 2>&1 || missing+=(zip)
 command -v pdftotext >/dev/null 2>&1 || missing+=(poppler-utils)
+command -v tesseract >/dev/null 2>&1 || missing+=(tesseract-ocr)
 dpkg -s libsqlite3-mod-spatialite >/dev/null 2>&1 || missing+=(libsqlite3-mod-spatialite)
 command -v make >/dev/null 2>&1 && command -v g++ >/dev/null 2>&1 || missing+=(build-essential)
 command -v python3 >/dev/null 2>&1 || missing+=(python3)

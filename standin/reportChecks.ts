@@ -10,9 +10,7 @@ import {
   COMPLETED_AT,
   contextAreas,
   COVERED_COUNTIES,
-  documentsByIdentifier,
   facilities,
-  findDocument,
   institutionalPlaces,
   mappedPlaces,
   permitText,
@@ -20,6 +18,7 @@ import {
   programSites,
   type PlaceSite,
 } from './data/reportSites';
+import { documentsFor, findDocument } from './data/documents';
 import { bboxesIntersect, bboxOf, intersects, type BBox, type Geometry, type Position } from './geometry';
 import { jsonReply, type Reply, type StandinRequest } from './http';
 import { datasetData } from './reportLayers';
@@ -389,7 +388,7 @@ function facilityDocuments(request: StandinRequest): Reply {
   if (!DOCUMENT_KINDS.includes(kind)) throw new BadRequest(`kind must be one of ${DOCUMENT_KINDS.join(', ')}`);
   if (!identifier) throw new BadRequest('identifier is required');
   if (!Number.isInteger(offset) || offset < 0) throw new BadRequest('offset must be a whole number');
-  const all = documentsByIdentifier[`${kind}:${identifier}`] ?? [];
+  const all = documentsFor(kind, identifier);
   return jsonReply({
     kind,
     identifier,

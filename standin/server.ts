@@ -21,6 +21,7 @@ import {
 } from './http';
 import { reportHandler } from './report';
 import { usgsHandler } from './usgs';
+import { vfcHandler } from './vfc';
 import { createWorld } from './world';
 
 /** A fault switched on for every request whose path starts with `path` (letter case ignored). */
@@ -28,6 +29,8 @@ export interface Fault {
   path: string;
   /** Answer with this HTTP status and a short error page. */
   status?: number;
+  /** With a redirect `status`: where the answer sends the client. */
+  location?: string;
   /** Wait this long before answering (or before failing, with another fault). */
   latencyMs?: number;
   /** Answer 200 with a body that is not valid JSON. */
@@ -88,6 +91,7 @@ const INDEX = [
   '  /fema      FEMA National Flood Hazard Layer',
   '  /tigerweb  Census Bureau TIGERweb counties',
   '  /usgs      USGS National Map basemaps',
+  '  /vfc       IDEM Virtual File Cabinet (document index and files)',
   '  /report    the report service',
   '',
 ].join('\n');
@@ -145,6 +149,8 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
         return services.handle(request);
       case 'usgs':
         return usgsHandler(request);
+      case 'vfc':
+        return vfcHandler(request);
       case 'report':
         return reportHandler(request);
       default:
@@ -222,7 +228,10 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
       if (fault?.latencyMs) await new Promise((resolve) => setTimeout(resolve, fault.latencyMs));
       if (fault?.hang) return; // the socket stays open until the client gives up or the server closes
       if (fault?.reset) return void req.socket.destroy();
-      if (fault?.status) return send(textReply(fault.status, `Stand-in fault: HTTP ${fault.status}`));
+      if (fault?.status) {
+        const reply = textReply(fault.status, `Stand-in fault: HTTP ${fault.status}`);
+        return send(fault.location ? { ...reply, headers: { ...reply.headers, Location: fault.location } } : reply);
+      }
       if (fault?.malformed) return send({ status: 200, headers: { 'Content-Type': 'application/json' }, body: '{"features": [{"type": "Feat' });
       if (fault?.reply) return send({ status: 200, headers: { 'Content-Type': fault.reply.contentType }, body: faultBody(fault.reply) });
       if (fault?.arcgisError) {

@@ -7,6 +7,7 @@ import { dirname } from 'node:path';
 
 import { listening, serviceConfig } from './config';
 import { refreshPeriods } from './http/health';
+import { facilitySetup } from './facility/config';
 import { buildServer } from './http/server';
 import { ingestRecords } from './ingest/journal';
 import { soilSetup } from './soil/config';
@@ -24,6 +25,7 @@ async function main(): Promise<void> {
   const app = buildServer({
     store,
     soil: soil.routes,
+    facility: await facilitySetup(),
     ...(transport.plain ? {} : { https: { cert: readFileSync(transport.certFile), key: readFileSync(transport.keyFile) } }),
     logger: { level: config.logLevel },
     health: { records: ingestRecords(journal), refreshHours },

@@ -11,7 +11,13 @@ import { Agent, setGlobalDispatcher } from 'undici';
 
 import { masterLayer } from '../../src/gis/masterLayer';
 import { masterLayers } from '../../src/gis/layers';
+import { normalizeStateParcel } from '../../src/gis/parcels';
+import type { Feature } from '../../src/gis/query';
+import { initialReport, reportJobs } from '../../src/report/jobs';
+import { environmentalKeys } from '../../src/report/nearby';
+import type { ReportJobResult } from '../../src/report/record';
 import { get } from '../../src/report/service';
+import { EVANSVILLE_REPORT_PARCEL } from '../../standin/data/reportSites';
 import type { Settings } from '../../src/settings';
 import { bboxOf, type Geometry } from '../src/geojson';
 import { arcgisDatasets } from '../src/catalog';
@@ -43,7 +49,14 @@ before(async () => {
   store = openSpatialiteStore(join(temp.dir, 'contract.sqlite'));
   const outcomes = await ingestAll(arcgisDatasets, { store, fetchJson: createFetchJson({ ca: world.cert }), hosts: standinHosts(world.url) });
   assert.deepEqual(outcomes.filter((o) => o.error), []);
-  service = await startService(store);
+  service = await startService(store, {
+    facility: {
+      hosts: standinHosts(world.url),
+      ca: world.cert,
+      timeoutMs: 20_000,
+      tools: { pdftotext: 'pdftotext', pdftoppm: 'pdftoppm', tesseract: 'tesseract', timeoutMs: 60_000, ocrPages: 2 },
+    },
+  });
   // The application's fetch trusts the service's certificate, as a device trusts a public one.
   setGlobalDispatcher(new Agent({ connect: { ca: service.cert } }));
   settings.reportServiceBaseUrl = service.url;
@@ -125,5 +138,48 @@ describe('the report jobs accept every parcel-layer answer', () => {
     const answer = await get('/parcel-layer', new AbortController().signal, { dataset: 'local-zoning', county: '18097', geometry: indianapolis, radiusMeters: 100 });
     assert.equal(answer.status, 'not_covered');
     assert.deepEqual(answer.matches, []);
+  });
+});
+
+describe('the facility, document and permit-text jobs accept every answer of the Evansville report', () => {
+  test('every environmental section and every follow-up of the default profile completes', async () => {
+    const { attributes, geometry } = EVANSVILLE_REPORT_PARCEL.parcel.state;
+    const parcel = normalizeStateParcel({ type: 'Feature', geometry: geometry as Feature['geometry'], properties: { ...attributes } });
+    // The report's environmental layer checks, then their follow-ups as the collection queues them: a job
+    // whose id ran already is dropped.
+    const queue = reportJobs(initialReport(parcel, undefined)).filter((job) => environmentalKeys.includes(job.id));
+    const results = new Map<string, ReportJobResult>();
+    const failed: string[] = [];
+    while (queue.length) {
+      const job = queue.shift()!;
+      if (results.has(job.id) || failed.some((f) => f.startsWith(`${job.id}:`))) continue;
+      try {
+        const result = await job.run(new AbortController().signal);
+        results.set(job.id, result);
+        queue.push(...(result.jobs ?? []));
+      } catch (error) {
+        failed.push(`${job.id}: ${(error as Error).message}`);
+      }
+    }
+    assert.deepEqual(failed, []);
+    const of = (prefix: string) => [...results].filter(([id]) => id.startsWith(prefix)).map(([, result]) => result);
+    const row = (result: ReportJobResult | undefined, label: string) => result?.rows?.find((r) => r.label === label)?.value;
+
+    const facilities = of('facility-');
+    assert.ok(facilities.length >= 10, `${facilities.length} facility checks`);
+    assert.ok(facilities.every((r) => ['ready', 'partial', 'empty'].includes(r.status ?? '')));
+    assert.ok(facilities.some((r) => row(r, 'Associated parcel 1 · ID') && row(r, 'Associated parcel 1 · owner') !== 'Not recorded'), 'a site on a Vanderburgh parcel with its owner');
+
+    assert.equal(results.get('documents-ai-48213')?.status, 'ready');
+    assert.equal(row(results.get('documents-ai-48213'), 'Document records captured'), '4 of 4');
+    assert.equal(results.get('documents-ai-70544')?.status, 'partial');
+    assert.equal(row(results.get('documents-ai-70544'), 'Document records captured'), '200 of 230');
+
+    // Text, a scan read by OCR, a broken and an oversized file, and one still being processed.
+    const permits = of('permit-');
+    assert.deepEqual([...new Set(permits.map((r) => r.status))].sort(), ['partial', 'ready', 'unavailable']);
+    const texts = permits.map((r) => row(r, 'Captured permit text') ?? '');
+    assert.ok(texts.some((t) => t.includes('Permit number: UST-48213-2024')));
+    assert.ok(texts.some((t) => t.includes('No readable text captured; open the source document.')));
   });
 });

@@ -112,7 +112,7 @@ describe('paging', () => {
     assert.deepEqual(byId(copied.features.map((f) => JSON.parse(f.properties))), byId(expected));
 
     assert.ok(lines.includes('[1/2] fema-28 (FEMA · Flood Hazard Zones): 120 of 252 features'), lines.join('\n'));
-    assert.ok(lines.some((l) => /^\[2\/2\] idem-2400 .*: done, 24 features/.test(l)));
+    assert.ok(lines.some((l) => /^\[2\/2\] idem-2400 .*: done, 25 features/.test(l)));
     assert.equal(lines.at(-1), 'Ingest finished: 2 of 2 datasets copied.');
     store.close();
   });
@@ -130,7 +130,7 @@ describe('paging', () => {
   test('records of the used-oil program are tagged for the used-oil filter', async () => {
     const { store } = newStore();
     await ingestDataset(oil, options(store));
-    const all = (await standinRecords('/state/server/rest/services/Hosted/IDEM_Land_Sites/FeatureServer/2400')).filter((p) => /Waste Oil/.test(String(p.agency_interest_name)));
+    const all = (await standinRecords('/state/server/rest/services/Hosted/IDEM_Land_Sites/FeatureServer/2400')).filter((p) => /Waste Oil/.test(String(p.agency_interest_name ?? p.facility_name)));
     const everywhere = { type: 'Polygon' as const, coordinates: [[[-87.6, 37.94], [-86.06, 37.94], [-86.06, 39.99], [-87.6, 39.99], [-87.6, 37.94]]] };
     const found = store.parcelLayer({ dataset: 'idem-2400', parcel: everywhere, radiusMeters: 0, tag: 'used-oil', limit: 1000 });
     assert.ok(found.covered);
@@ -172,7 +172,7 @@ describe('failures keep the previous copy', () => {
     assert.match(outcomes[0].error ?? '', /ArcGIS error 500: Invalid or missing input parameters\./);
     assert.equal(outcomes[1].error, undefined);
     assert.deepEqual(store.sources().find((s) => s.key === 'idem-1600'), before);
-    assert.equal(store.sources().find((s) => s.key === 'idem-2400')?.count, 24);
+    assert.equal(store.sources().find((s) => s.key === 'idem-2400')?.count, 25);
     assert.ok(lines.some((l) => /idem-1600 .*FAILED: ArcGIS error .*the previous copy stays served$/.test(l)));
     assert.equal(lines.at(-1), 'Ingest finished: 1 of 2 datasets copied, 1 failed.');
     store.close();

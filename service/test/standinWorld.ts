@@ -19,6 +19,7 @@ export const standinHosts = (url: string): [string, string][] => [
   ['https://gisdata.in.gov', `${url}/state`],
   ['https://hazards.fema.gov', `${url}/fema`],
   ['https://maps.evansvillegis.com', `${url}/county`],
+  ['https://vfc.idem.in.gov', `${url}/vfc`],
 ];
 
 export interface StandinWorld {

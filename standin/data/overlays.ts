@@ -26,10 +26,10 @@ const SPECIAL_USE_FIELDS = fields(
   'OBJECTID,ZONINGCLAS,SUDOCKET_1,SU_COND,Staff_Field_Report,FILE_DATE_1,EXPIRED,USES,COMMENTS',
   { OBJECTID: 'oid', FILE_DATE_1: 'date' },
 );
-const BROWNFIELD_FIELDS = fields('objectid,bfd_no,status,site_names,address,city', { objectid: 'oid' });
+const BROWNFIELD_FIELDS = fields('objectid,bfd_no,status,site_names,address,city,agency_interest_id', { objectid: 'oid', agency_interest_id: 'integer' });
 const CLEANUP_FIELDS = fields(
-  'objectid,agency_interest_name,program,sub_program,physical_address,municipality,data_collection_date',
-  { objectid: 'oid', data_collection_date: 'date' },
+  'objectid,agency_interest_name,program,sub_program,physical_address,municipality,data_collection_date,agency_interest_id',
+  { objectid: 'oid', data_collection_date: 'date', agency_interest_id: 'integer' },
 );
 
 const round = (value: number) => Number(value.toFixed(6));
@@ -171,11 +171,13 @@ interface Site {
   name: string;
   address: string;
   at: [number, number];
+  /** The agency id of a site whose documents the Virtual File Cabinet files. */
+  ai?: number;
 }
 
 const EVANSVILLE_BROWNFIELDS: Site[] = [
   { name: 'Former Eagle Foundry', address: '1800 S Kentucky Ave', at: [-87.5655, 37.9612] },
-  { name: 'Garvin Street Dry Cleaners', address: '1411 S Garvin St', at: [-87.5598, 37.9681] },
+  { name: 'Garvin Street Dry Cleaners', address: '1411 S Garvin St', at: [-87.5598, 37.9681], ai: 70011 },
   { name: 'Old Mead Johnson Warehouse', address: '2101 E Morgan Ave', at: [-87.5483, 37.9752] },
   { name: 'Lincoln Avenue Service Station', address: '1520 E Lincoln Ave', at: [-87.5552, 37.9703] },
   { name: 'Weinbach Rail Yard Parcel', address: '900 S Weinbach Ave', at: [-87.5401, 37.9642] },
@@ -200,14 +202,15 @@ function brownfields(r: Random): LayerFeature[] {
       site_names: site.name,
       address: site.address,
       city: site.city,
+      ...(site.ai ? { agency_interest_id: site.ai } : {}),
     },
   }));
 }
 
 const CLEANUPS: (Site & { program: string; sub: string; city: string })[] = [
   { name: 'Kentucky Avenue Tank Farm', address: '1650 S Kentucky Ave', at: [-87.5669, 37.9627], program: 'State Cleanup', sub: 'Petroleum', city: 'Evansville' },
-  { name: 'Morgan Avenue Plating', address: '1915 E Morgan Ave', at: [-87.5512, 37.9749], program: 'State Cleanup', sub: 'Chlorinated Solvents', city: 'Evansville' },
-  { name: 'Michigan Street Auto Salvage', address: '1330 E Michigan St', at: [-87.5581, 37.9708], program: 'State Cleanup', sub: 'Metals', city: 'Evansville' },
+  { name: 'Morgan Avenue Plating', address: '1915 E Morgan Ave', at: [-87.5512, 37.9749], program: 'State Cleanup', sub: 'Chlorinated Solvents', city: 'Evansville', ai: 70871 },
+  { name: 'Michigan Street Auto Salvage', address: '1330 E Michigan St', at: [-87.5581, 37.9708], program: 'State Cleanup', sub: 'Metals', city: 'Evansville', ai: 70544 },
   { name: 'Pigeon Creek Landfill Edge', address: '500 N Garvin St', at: [-87.5589, 37.9855], program: 'State Cleanup', sub: 'Landfill', city: 'Evansville' },
   { name: 'Iowa Street Transformer Yard', address: '2230 E Iowa St', at: [-87.5462, 37.9733], program: 'State Cleanup', sub: 'PCB', city: 'Evansville' },
   { name: 'Central Avenue Cleaners', address: '1220 N Central Ave', at: [-86.1508, 39.7792], program: 'State Cleanup', sub: 'Chlorinated Solvents', city: 'Indianapolis' },
@@ -224,6 +227,7 @@ function cleanups(r: Random): LayerFeature[] {
       physical_address: site.address.toUpperCase(),
       municipality: site.city.toUpperCase(),
       data_collection_date: day(r, 2019, 2025),
+      ...(site.ai ? { agency_interest_id: site.ai } : {}),
     },
   }));
 }

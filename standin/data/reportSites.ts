@@ -14,6 +14,7 @@
 import type { Geometry, Position } from '../geometry';
 import type { Value } from '../where';
 import { overlayFeatures } from './overlays';
+import type { DocumentRecord } from './documents';
 import { parcels, type GeneratedParcel } from './parcels';
 
 type Properties = Record<string, Value>;
@@ -274,73 +275,6 @@ export const facilities: Readonly<Record<string, FacilityRecord>> = {
   'idem-1600/612': { status: 'available', parcels: [] },
 };
 
-export interface DocumentRecord {
-  documentId: string;
-  revisionId: string;
-  title: string;
-  documentType: string;
-  permitType: string;
-  permitProcess: string;
-  date: string;
-  permitNumber: string;
-  url: string;
-}
-
-const VFC_DOCUMENT = 'https://vfc.idem.in.gov/DocumentService.svc/GetDocument';
-
-let documentSerial = 83300000;
-function documents(entries: [title: string, documentType: string, permitType: string, permitProcess: string, date: string, permitNumber: string][]): DocumentRecord[] {
-  return entries.map(([title, documentType, permitType, permitProcess, date, permitNumber]) => {
-    documentSerial += 17;
-    const documentId = String(documentSerial);
-    return { documentId, revisionId: '1', title, documentType, permitType, permitProcess, date, permitNumber, url: `${VFC_DOCUMENT}?documentId=${documentId}` };
-  });
-}
-
-/** A long history: 230 documents, newest first, with a registration renewal every few years. */
-function longHistory(): DocumentRecord[] {
-  const entries: [string, string, string, string, string, string][] = [];
-  for (let i = 0; i < 230; i++) {
-    const year = 2025 - Math.floor(i / 10);
-    const month = String(12 - (i % 10)).padStart(2, '0');
-    const kind = i % 23 === 0 ? ['Remediation Work Plan Approval', 'Approval', 'Remediation', 'Final'] : ['Groundwater Monitoring Report', 'Report', '', ''];
-    entries.push([`${kind[0]} ${year}-${month}`, kind[1], kind[2], kind[3], `${year}-${month}-15`, kind[1] === 'Approval' ? `SC-${year}-${i}` : '']);
-  }
-  return documents(entries);
-}
-
-/** Keyed by "{kind}:{identifier}"; newest first. */
-export const documentsByIdentifier: Readonly<Record<string, DocumentRecord[]>> = {
-  'ai:48213': documents([
-    ['UST Registration Certificate', 'Permit', 'UST Registration', 'Renewal', '2024-03-11', 'UST-48213-2024'],
-    ['Tank Closure Report', 'Report', '', '', '2021-08-02', ''],
-    ['Corrective Action Plan Approval', 'Approval', 'LUST', 'Corrective Action', '2012-05-21', 'CAP-09-0411'],
-    ['Compliance Inspection', 'Inspection', '', '', '2010-01-14', ''],
-  ]),
-  'ai:51877': documents([
-    ['No Further Action Letter', 'Correspondence', '', '', '2016-10-03', ''],
-    ['UST Registration', 'Permit', 'UST Registration', 'Initial', '1998-06-30', 'UST-51877-1998'],
-  ]),
-  'ai:60214': [],
-  'ai:33190': documents([
-    ['Hazardous Waste Generator Registration', 'Registration', 'RCRA', 'Update', '2023-09-18', 'IND984567123'],
-    ['Wastewater Pretreatment Permit', 'Permit', 'Industrial Wastewater', 'Renewal', '2022-02-01', 'IN0061234'],
-    ['Air Permit Authorization', 'Authorization', 'Air', 'Minor Source', '2019-11-12', 'F163-41122'],
-    ['Air Permit Authorization', 'Authorization', 'Air', 'Initial', '2014-04-02', 'F163-30011'],
-    ['Inspection Report', 'Inspection', '', '', '2013-07-09', ''],
-  ]),
-  'solid:SW-4471': documents([['Solid Waste Storage Approval', 'Approval', 'Solid Waste', 'Initial', '2017-12-04', 'SW-4471']]),
-  'ai:81002': documents([['Used Oil Processor Registration', 'Registration', 'Used Oil', 'Annual', '2025-01-06', 'UO-81002']]),
-  'ai:70011': documents([
-    ['VRP Certificate of Completion', 'Certificate', 'VRP', 'Completion', '2020-06-22', ''],
-    ['Remediation Work Plan Approval', 'Approval', 'VRP', 'Work Plan', '2015-03-09', 'VRP-6160101'],
-    ['Phase II Site Assessment', 'Report', '', '', '2009-09-30', ''],
-  ]),
-  'ai:70544': longHistory(),
-  'ai:70871': [],
-  'ai:90210': documents([['UST Registration', 'Permit', 'UST Registration', 'Renewal', '2023-05-02', 'UST-90210-2023']]),
-};
-
 export interface PermitText {
   status: string;
   text?: string;
@@ -359,14 +293,6 @@ export function permitText(document: DocumentRecord): PermitText {
     status: 'available',
     text: `${document.title.toUpperCase()}\nPermit number: ${document.permitNumber || 'not assigned'}\nIssued ${document.date} by the Indiana Department of Environmental Management.\nThe permittee shall comply with the conditions listed in the attachments.`,
   };
-}
-
-export function findDocument(documentId: string, revisionId: string): DocumentRecord | undefined {
-  for (const list of Object.values(documentsByIdentifier)) {
-    const found = list.find((d) => d.documentId === documentId && d.revisionId === revisionId);
-    if (found) return found;
-  }
-  return undefined;
 }
 
 // ---------------------------------------------------------------------------------------------------

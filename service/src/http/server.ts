@@ -7,6 +7,7 @@ import Ajv, { type ValidateFunction } from 'ajv';
 import type { DataValidationCxt } from 'ajv/dist/types';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 
+import { facilityRoutes, type FacilityRouteOptions } from '../facility/routes';
 import { soilRoutes, type SoilRouteOptions } from '../soil/routes';
 import type { ReportStore } from '../store/store';
 import { healthRoute, type HealthOptions } from './health';
@@ -27,6 +28,8 @@ export interface ServerOptions {
   health?: HealthOptions;
   /** How often the line of request totals is logged; a minute by default. */
   totalsEveryMs?: number;
+  /** The facility, document and permit-text checks, which read live public sources. */
+  facility?: Omit<FacilityRouteOptions, 'store'>;
 }
 
 /** The path of the first number in a value that is not finite, or undefined. */
@@ -121,5 +124,6 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   app.register(parcelLayerRoute(options.store));
   app.register(healthRoute(options.store, options.health));
   if (options.soil) app.register(soilRoutes(options.soil));
+  if (options.facility) app.register(facilityRoutes({ ...options.facility, store: options.store }));
   return app;
 }

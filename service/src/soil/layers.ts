@@ -17,6 +17,8 @@ export function withSoilDatasets(base: ReportStore, soil: SoilStore): ReportStor
     previousSources: () => base.previousSources?.() ?? [],
     layers: (query) => (nrcs(query.dataset) ? soil.layers(query) : base.layers(query)),
     parcelLayer: (query) => (nrcs(query.dataset) ? soil.parcelLayer(query) : base.parcelLayer(query)),
+    // Soil map units are no program sites.
+    record: (dataset, objectId) => (nrcs(dataset) ? { covered: false } : base.record(dataset, objectId)),
     beginCopy: (dataset) => {
       if (nrcs(dataset)) throw new Error(`${dataset} is filled by the soil ingest`);
       return base.beginCopy(dataset);

@@ -18,6 +18,7 @@ import type {
   ParcelMatch,
   ParcelQuery,
   ParcelResult,
+  RecordResult,
   ReportStore,
   Rollback,
   SourceRecord,
@@ -107,6 +108,13 @@ export const NEAREST_FIRST = `, given(g) AS (SELECT SetSRID(GeomFromGeoJSON(@par
   SELECT id, properties, hit, meters,
     CASE WHEN hit = 1 THEN AsGeoJSON(ST_ClosestPoint(geom, pg), 7) ELSE GeodesicNearest(@parcel, AsGeoJSON(geom), @radius) END AS nearest
   FROM kept ORDER BY meters, id`;
+
+/** The statement of a record by object id: the first of the id members that is present, read as text. */
+function recordSql(copy: number): string {
+  return `SELECT properties, AsGeoJSON(geom, 7) AS geometry FROM ${featureTable(copy)}
+  WHERE CAST(COALESCE(json_extract(properties, '$.objectid'), json_extract(properties, '$.OBJECTID'), json_extract(properties, '$.id')) AS TEXT) = @objectId
+  ORDER BY id LIMIT 1`;
+}
 
 function unreliableSql(copy: number): string {
   return `SELECT count(*) AS n FROM ${boxTable(copy)} r JOIN ${featureTable(copy)} f ON f.id = r.id
@@ -226,6 +234,19 @@ export function openSpatialiteStore(path: string, options: SpatialiteOptions = {
     return { covered: true, source, matches, more: rows.length > query.limit, excluded };
   }
 
+  function record(dataset: string, objectId: string): RecordResult {
+    const row = datasetRow.get(dataset);
+    if (!row) return { covered: false };
+    const found = statement('record', row.copy, recordSql).get({ objectId }) as { properties: string; geometry: string | null } | undefined;
+    const source = sourceOf(row);
+    if (!found) return { covered: true, source };
+    return {
+      covered: true,
+      source,
+      record: { geometry: found.geometry ? (JSON.parse(found.geometry) as Geometry) : null, properties: JSON.parse(found.properties) as Record<string, unknown> },
+    };
+  }
+
   function beginCopy(dataset: string): DatasetCopy {
     // Copies of this dataset left by an ingest that stopped before its swap.
     const served = datasetRow.get(dataset)?.copy;
@@ -334,6 +355,7 @@ export function openSpatialiteStore(path: string, options: SpatialiteOptions = {
     rollback,
     layers,
     parcelLayer,
+    record,
     beginCopy,
     close: () => db.close(),
   };

@@ -68,6 +68,11 @@ export type ParcelResult =
   | { covered: false; source?: SourceRecord }
   | { covered: true; source: SourceRecord; matches: ParcelMatch[]; more: boolean; excluded: number };
 
+/** One record of a dataset by its object id, as a program site's follow-up checks name it. */
+export type RecordResult =
+  | { covered: false }
+  | { covered: true; source: SourceRecord; record?: { geometry: Geometry | null; properties: Record<string, unknown> } };
+
 /** One record as the ingest hands it over. */
 export interface IngestFeature {
   geometry: Geometry | null;
@@ -100,6 +105,8 @@ export interface ReportStore {
   previousSources?(): SourceRecord[];
   layers(query: LayerQuery): LayerResult;
   parcelLayer(query: ParcelQuery): ParcelResult;
+  /** The record whose object id (`objectid`, else `OBJECTID`, else `id`) reads `objectId`. */
+  record(dataset: string, objectId: string): RecordResult;
   beginCopy(dataset: string): DatasetCopy;
   close(): void;
 }
