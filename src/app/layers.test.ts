@@ -228,13 +228,13 @@ describe('layers that become ineligible', () => {
     expect(calls.slice(before).map((c) => c.key)).toEqual(['parcels', 'fema-28']);
   });
 
-  it('a switched-off layer leaves the status line at once, the other messages stay until their new answers', async () => {
+  it('a switched-off layer leaves the status line at once, with the other messages of the cancelled run', async () => {
     const { explore, call } = await shown([ZONING, FLOOD]);
     call('parcels').resolve(collection(1));
     await settle();
     expect(explore.getState().mapStatus).toBe('2 zoning loaded. 2 fema · flood hazard zones loaded. 1 parcels loaded - Indiana.');
     explore.toggleLayer(ZONING);
-    expect(explore.getState().mapStatus).toBe('2 fema · flood hazard zones loaded. 1 parcels loaded - Indiana.');
+    expect(explore.getState().mapStatus).toBe('Loading parcels…');
     jest.advanceTimersByTime(180);
     expect(explore.getState().mapStatus).toBe('Loading parcels…');
     call('fema-28').resolve(collection(3));

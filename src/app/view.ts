@@ -104,25 +104,6 @@ export function addView<S extends ViewState>(host: ExploreHost<S>, deps: ViewDep
   const set = (patch: Partial<ViewState>) => store.setState(patch as Partial<S>);
   let run: { controller: AbortController; timer: unknown } | null = null;
   let countyController = new AbortController();
-  // The per-job messages that `mapStatus` shows now, keyed by job name; empty while it shows another text.
-  let shown = new Map<string, string>();
-
-  function setStatus(mapStatus: string, messages = new Map<string, string>()): void {
-    shown = messages;
-    set({ mapStatus });
-  }
-
-  /**
-   * A job that the new run no longer has (a layer switched off) leaves the status line at once, as its
-   * features leave the map; the messages of the jobs that run again stay until their new answers.
-   */
-  function dropStatusOf(jobs: readonly ViewJob[], loading: string): void {
-    const names = new Set(jobs.map((job) => job.name));
-    const kept = new Map([...shown].filter(([name]) => names.has(name)));
-    if (kept.size === shown.size) return;
-    setStatus(kept.size ? [...kept.values()].join(' ') : loading, kept);
-  }
-
   function cancelRun(): void {
     if (!run) return;
     timers.clearTimeout(run.timer);
@@ -146,19 +127,19 @@ export function addView<S extends ViewState>(host: ExploreHost<S>, deps: ViewDep
     cancelRun();
     const state = store.getState();
     if (!state.countyReady) {
-      set({ parcelsLoading: false });
-      setStatus(WAITING_FOR_COUNTY);
+      set({ parcelsLoading: false, mapStatus: WAITING_FOR_COUNTY });
       return;
     }
     const controller = new AbortController();
     const view: ViewRun = { region: state.region, county: state.county, close: closeMapView(state.region) };
     const jobs = [...(view.close ? [parcelJob(view)] : []), ...host.viewJobs(view)];
     if (!view.close) {
-      set({ parcels: empty, parcelsLoading: false });
-      setStatus(REGIONAL_OVERVIEW);
+      set({ parcels: empty, parcelsLoading: false, mapStatus: REGIONAL_OVERVIEW });
       if (jobs.length === 0) return;
     } else {
-      dropStatusOf(jobs, LOADING_PARCELS);
+      // The status line shows only the messages of the run in force, and this run has none yet: the
+      // cancelled run's messages leave it now, a switched-off layer's among them, not when the timer fires.
+      set({ mapStatus: LOADING_PARCELS });
     }
     const current = { controller, timer: undefined as unknown };
     run = current;
@@ -167,12 +148,12 @@ export function addView<S extends ViewState>(host: ExploreHost<S>, deps: ViewDep
 
   function start(signal: AbortSignal, view: ViewRun, jobs: ViewJob[]): void {
     host.viewStart(view);
-    set({ parcelsLoading: view.close });
-    setStatus(view.close ? LOADING_PARCELS : 'Loading regional overview layers…');
+    set({ parcelsLoading: view.close, mapStatus: view.close ? LOADING_PARCELS : 'Loading regional overview layers…' });
+    // The run's own table of messages, keyed by job name, in the order the jobs first finished.
     const messages = new Map<string, string>();
     const report = (name: string, message: string) => {
       messages.set(name, message);
-      setStatus([...messages.values()].join(' '), messages);
+      set({ mapStatus: [...messages.values()].join(' ') });
     };
     for (const job of jobs) {
       let pending: Promise<FeatureCollection>;
