@@ -252,6 +252,82 @@ describe('collectReport', () => {
     ]);
   });
 
+  const throwing = (message: string) => () => {
+    throw new Error(message);
+  };
+  const nested = (levels: number): unknown => {
+    let value: unknown = 'bottom';
+    for (let i = 0; i < levels; i += 1) value = { level: value };
+    return value;
+  };
+  const failed = { status: 'unavailable', note: NO_MESSAGE, rows: [] };
+  it.each<[string, () => unknown, object]>([
+    ['a rows member whose getter throws', () => Object.defineProperty({}, 'rows', { get: throwing('rows gone'), enumerable: true }), failed],
+    ['a status member whose getter throws', () => Object.defineProperty({ rows: [] }, 'status', { get: throwing('no status'), enumerable: true }), failed],
+    ['data holding a getter that throws', () => ({ data: { records: [Object.defineProperty({}, 'x', { get: throwing('x'), enumerable: true })] } }), failed],
+    ['a follow-up whose id getter throws', () => ({ jobs: [Object.defineProperty({ title: 'T', run: () => Promise.resolve({}) }, 'id', { get: throwing('id'), enumerable: true })] }), failed],
+    ['a record whose members cannot be listed', () => new Proxy({}, { ownKeys: throwing('keys') }), failed],
+    ['data holding itself', () => {
+      const data: Record<string, unknown> = {};
+      data.self = data;
+      return { data };
+    }, failed],
+    // Each member is read once and kept as read: the rows checked are the rows kept.
+    ['a row value read as text first and as a number after', () => {
+      let reads = 0;
+      return { rows: [Object.defineProperty({ label: 'A' }, 'value', { get: () => (reads++ === 0 ? 'text' : 5), enumerable: true })] };
+    }, { status: 'ready', rows: [{ label: 'A', value: 'text' }] }],
+    // Sections lie at the third level of a report file, their data at the fourth: 97 more levels fit.
+    ['data nested 98 levels deep', () => ({ data: nested(98) }), failed],
+  ])('a result with %s changes its own section only, and the collection ends in order', async (_name, result, section) => {
+    const bad = scriptedJob('bad');
+    const good = scriptedJob('good');
+    const run = start([bad, good]);
+    bad.resolve(result());
+    good.resolve({ rows: [{ label: 'Fine', value: 'yes' }] });
+    await run.done;
+    expect(run.failure()).toBeUndefined();
+    const seen = run.versions.length;
+    await flush();
+    expect(run.versions).toHaveLength(seen);
+    expect(run.versions.at(-1)).toBe(run.final());
+    const sections = run.final()!.sections;
+    expect(sections[0]).toMatchObject(section);
+    expect(JSON.parse(JSON.stringify(sections[0]))).toMatchObject(section);
+    expect(sections[1].status).toBe('ready');
+    expect(sections.map((section) => section.status)).not.toContain('loading');
+  });
+
+  it('keeps data nested as deep as a saved report may hold', async () => {
+    const deep = scriptedJob('deep');
+    const run = start([deep]);
+    deep.resolve({ data: nested(97) });
+    await run.done;
+    expect(run.final()!.sections[0]).toMatchObject({ status: 'ready', data: nested(97) });
+  });
+
+  it('a failure whose message cannot be read, and a job that cannot be read, fail no collection', async () => {
+    const bad = scriptedJob('bad');
+    const unreadable = Object.defineProperty({ title: 'T', run: () => Promise.resolve({}) }, 'id', { get: throwing('id'), enumerable: true });
+    const run = start([bad, unreadable as unknown as ReportJob]);
+    bad.reject(Object.defineProperty(new Error(), 'message', { get: throwing('message') }));
+    await run.done;
+    expect(run.failure()).toBeUndefined();
+    expect(run.final()!.sections).toEqual([expect.objectContaining({ id: 'bad', status: 'unavailable', note: NO_MESSAGE })]);
+  });
+
+  it('a section holds a copy of the result: what the job changes later does not reach it', async () => {
+    const job = scriptedJob('kept');
+    const run = start([job]);
+    const rows = [{ label: 'A', value: 'first' }];
+    const data = { records: [{ name: 'first' }] };
+    job.resolve({ rows, data });
+    await run.done;
+    rows[0].value = 'changed';
+    data.records.push({ name: 'added' });
+    expect(run.final()!.sections[0]).toMatchObject({ rows: [{ label: 'A', value: 'first' }], data: { records: [{ name: 'first' }] } });
+  });
+
   it('a stop before any job starts interrupts every section', async () => {
     const stop = new AbortController();
     stop.abort();

@@ -9,9 +9,10 @@ import {
   type Clock,
   type Report,
   type ReportJob,
-  type ReportJobResult,
   type ReportSection,
 } from './record';
+import { MAX_REPORT_DEPTH } from './saved';
+import { seal, sealedCopy, sealedHeight } from './sealed';
 
 export const JOB_LIMIT_MS = 60000;
 export const TIMED_OUT = 'Source timed out.';
@@ -23,31 +24,77 @@ const statusSet = new Set<string>(sectionStatuses);
 const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
-const isJob = (value: unknown): value is ReportJob =>
-  isObject(value) && typeof value.id === 'string' && typeof value.title === 'string' && typeof value.run === 'function';
-
 const isText = (value: unknown): value is string => typeof value === 'string';
 
+/** How many levels a section's own records may nest: sections lie at the third level of a report file. */
+const SECTION_LEVELS = MAX_REPORT_DEPTH - 2;
+
 /**
- * Whether a job's result can be written into its section as it is. A result that breaks the record's
- * rules (rows that are not text pairs, an unknown status, credits that are not records, follow-ups that
- * are not jobs) would make the saved report unreadable, so it counts as a failed check instead.
+ * A job as the collection keeps it: every member read once, its credits copied. Undefined for anything
+ * that is no job, and for a job whose members cannot be read (a getter that throws).
  */
-function wellFormed(result: unknown): result is ReportJobResult {
-  if (!isObject(result)) return false;
-  const { status, rows, sources, note, jobs } = result;
-  if (status !== undefined && !(isText(status) && statusSet.has(status))) return false;
+function jobOf(value: unknown): ReportJob | undefined {
+  try {
+    if (!isObject(value)) return undefined;
+    const { id, title, run, sources } = value;
+    if (!isText(id) || !isText(title) || typeof run !== 'function') return undefined;
+    const credits = Array.isArray(sources) ? sealedCopy(sources, SECTION_LEVELS - 1) : [];
+    return {
+      id,
+      title,
+      sources: credits as ReportJob['sources'],
+      run: (signal: AbortSignal) => (run as ReportJob['run']).call(value, signal),
+    };
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * What a job's result writes into its section, and the follow-up jobs it queues. Each member of the result
+ * is read once and copied as a file would hold it, sealed, so that the section shows what it reads back as
+ * and nothing the job keeps can change it later. Undefined for a result that breaks the record's rules
+ * (rows that are not text pairs, an unknown status, credits that are not records, follow-ups that are not
+ * jobs, records nested deeper than a saved report may): it would make the saved report unreadable. Throws
+ * what reading the result throws.
+ */
+function resultOf(result: unknown): { patch: Partial<ReportSection>; followUps: ReportJob[] } | undefined {
+  if (!isObject(result)) return undefined;
+  const members: Record<string, unknown> = {};
+  let listed: unknown;
+  for (const key of Object.keys(result)) {
+    const value = result[key];
+    if (key === 'jobs') listed = value;
+    // A member the result leaves out (or leaves undefined) keeps what the section had.
+    else if (value !== undefined && key !== 'id' && key !== 'updatedAt' && key !== '__proto__') members[key] = value;
+  }
+  const patch = sealedCopy(members, SECTION_LEVELS) as Partial<ReportSection>;
+  const { status, rows, sources, note } = patch;
+  if (status !== undefined && !(isText(status) && statusSet.has(status))) return undefined;
   if (rows !== undefined && !(Array.isArray(rows) && rows.every((row) => isObject(row) && isText(row.label) && isText(row.value))))
-    return false;
-  if (sources !== undefined && !(Array.isArray(sources) && sources.every(isObject))) return false;
-  if (note !== undefined && !isText(note)) return false;
-  if (jobs !== undefined && !(Array.isArray(jobs) && jobs.every(isJob))) return false;
-  return true;
+    return undefined;
+  if (sources !== undefined && !(Array.isArray(sources) && sources.every(isObject))) return undefined;
+  if (note !== undefined && !isText(note)) return undefined;
+  const followUps: ReportJob[] = [];
+  if (listed !== undefined) {
+    if (!Array.isArray(listed)) return undefined;
+    for (const entry of listed as unknown[]) {
+      const job = jobOf(entry);
+      if (!job) return undefined;
+      followUps.push(job);
+    }
+  }
+  return { patch: { ...patch, status: status ?? 'ready' }, followUps };
 }
 
 function failureMessage(error: unknown): string {
-  const message = isObject(error) || error instanceof Error ? (error as { message?: unknown }).message : undefined;
-  return typeof message === 'string' && message.trim() !== '' ? message : NO_MESSAGE;
+  try {
+    const message = isObject(error) || error instanceof Error ? (error as { message?: unknown }).message : undefined;
+    return typeof message === 'string' && message.trim() !== '' ? message : NO_MESSAGE;
+  } catch {
+    // A message that cannot be read is no message.
+    return NO_MESSAGE;
+  }
 }
 
 /**
@@ -67,25 +114,32 @@ export async function collectReport(
   const queue: ReportJob[] = [];
   const known = new Set(report.sections.map((section) => section.id));
 
-  const enqueue = (list: readonly unknown[]) => {
+  /** Seals a section this collection made, so that its saved text is made once. */
+  const sealed = (section: ReportSection): ReportSection => {
+    seal(section, SECTION_LEVELS);
+    return section;
+  };
+
+  const enqueue = (list: readonly (ReportJob | undefined)[]) => {
     const added: ReportSection[] = [];
     for (const job of list) {
-      if (!isJob(job) || known.has(job.id)) continue;
+      if (!job || known.has(job.id)) continue;
       known.add(job.id);
       queue.push(job);
-      added.push({
-        id: job.id,
-        title: job.title,
-        status: 'queued',
-        rows: [],
-        sources: Array.isArray(job.sources) ? job.sources : [],
-      });
+      added.push(sealed({ id: job.id, title: job.title, status: 'queued', rows: [], sources: job.sources ?? [] }));
     }
     if (added.length > 0) current = { ...current, sections: [...current.sections, ...added] };
   };
 
+  /** Amends the job's section, which this collection made, and seals the new section. */
+  const amend = (id: string, patch: Partial<ReportSection>) => {
+    current = amendReport(current, id, patch, clock);
+    const section = current.sections.find((candidate) => candidate.id === id);
+    if (section) sealed(section);
+  };
+
   const runOne = async (job: ReportJob): Promise<'done' | 'stopped'> => {
-    current = amendReport(current, job.id, { status: 'loading' }, clock);
+    amend(job.id, { status: 'loading' });
     onChange(current);
 
     const controller = new AbortController();
@@ -122,21 +176,24 @@ export async function collectReport(
 
     if (stop.aborted) return 'stopped';
     if (timedOut || 'raised' in outcome) {
-      current = amendReport(current, job.id, { status: 'unavailable', note: TIMED_OUT }, clock);
+      amend(job.id, { status: 'unavailable', note: TIMED_OUT });
     } else if ('error' in outcome) {
-      current = amendReport(current, job.id, { status: 'unavailable', note: failureMessage(outcome.error) }, clock);
-    } else if (!wellFormed(outcome.result)) {
-      current = amendReport(current, job.id, { status: 'unavailable', note: NO_MESSAGE }, clock);
+      amend(job.id, { status: 'unavailable', note: failureMessage(outcome.error) });
     } else {
-      const { jobs: followUps, id: _id, updatedAt: _at, ...members } = outcome.result;
-      const patch: Partial<ReportSection> = {};
-      for (const [key, value] of Object.entries(members)) {
-        // A member the result leaves out (or leaves undefined) keeps what the section had.
-        if (value !== undefined && key !== '__proto__') (patch as Record<string, unknown>)[key] = value;
+      // The result is read under the job's own guard: a result that cannot be read (a member whose getter
+      // throws, a cycle) fails its job like a malformed one, never the collection.
+      let read: ReturnType<typeof resultOf>;
+      try {
+        read = resultOf(outcome.result);
+      } catch {
+        read = undefined;
       }
-      patch.status = outcome.result.status ?? 'ready';
-      current = amendReport(current, job.id, patch, clock);
-      if (followUps) enqueue(followUps);
+      if (!read) {
+        amend(job.id, { status: 'unavailable', note: NO_MESSAGE });
+      } else {
+        amend(job.id, read.patch);
+        enqueue(read.followUps);
+      }
     }
     onChange(current);
     return 'done';
@@ -149,8 +206,14 @@ export async function collectReport(
     }
   };
 
-  enqueue(jobs);
+  enqueue(Array.isArray(jobs) ? jobs.map(jobOf) : []);
   onChange(current);
+
+  /** A section the stop cut short; sealed again when it was sealed, as nothing in it is new. */
+  const interrupted = (section: ReportSection): ReportSection => {
+    const cut: ReportSection = { ...section, status: 'interrupted', note: STOPPED };
+    return sealedHeight(section) === undefined ? cut : sealed(cut);
+  };
 
   const workers = Math.min(4, Math.max(1, Number.isNaN(concurrency) ? 3 : Math.trunc(concurrency)));
   await Promise.all(Array.from({ length: workers }, worker));
@@ -159,9 +222,7 @@ export async function collectReport(
     current = {
       ...current,
       sections: current.sections.map((section) =>
-        section.status === 'queued' || section.status === 'loading'
-          ? { ...section, status: 'interrupted', note: STOPPED }
-          : section,
+        section.status === 'queued' || section.status === 'loading' ? interrupted(section) : section,
       ),
     };
   }

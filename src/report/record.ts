@@ -4,6 +4,8 @@
 import type { Feature } from '../gis/query';
 import type { ReportRow } from '../gis/reportRow';
 import { cleanProfile, defaultSearchProfile, type SearchProfile } from './profile';
+import { MAX_REPORT_DEPTH } from './saved';
+import { seal } from './sealed';
 
 export type { ReportRow } from '../gis/reportRow';
 
@@ -137,13 +139,16 @@ export function newReport(parcel: Feature, profile: unknown = defaultSearchProfi
   if (!/^18[0-9]{3}$/.test(county) || !/^[0-9]{18}$/.test(digits)) throw new Error(IDENTITY_UNAVAILABLE);
   const search = cleanProfile(profile);
   const now = isoTime(clock);
+  // The report's own copy, sealed: nothing can change it, so its saved text is made once.
+  const copy = JSON.parse(JSON.stringify(parcel)) as Feature;
+  seal(copy, MAX_REPORT_DEPTH - 1);
   return {
     schema: 1,
     id: `${county}-${digits}`,
     address: firstText(properties, ['prop_street', 'prop_add']) || 'Address unavailable',
     pin: firstText(properties, ['StatePIN', 'parcel_id']) || digits,
     county,
-    parcel: JSON.parse(JSON.stringify(parcel)) as Feature,
+    parcel: copy,
     search,
     createdAt: now,
     updatedAt: now,

@@ -29,16 +29,17 @@ const isRecord = (value: unknown): value is Json => typeof value === 'object' &&
 const has = (value: Json, key: string) => Object.prototype.hasOwnProperty.call(value, key);
 
 /**
- * Checks that lists and objects nest no deeper than the limit, and removes every "__proto__" member:
- * copying such a record member by member (as spreads compile to) would set the copy's prototype. The
- * walk stops at the limit, so no file can make it overflow the stack.
+ * Checks that lists and objects nest no deeper than the limit, `value` lying at nesting level `depth` of
+ * the file (the report itself is at level 1, its members at 2, its sections at 3), and removes every
+ * "__proto__" member: copying such a record member by member (as spreads compile to) would set the copy's
+ * prototype. The walk stops at the limit, so no file can make it overflow the stack.
  */
-function inspect(value: object, depth: number): boolean {
+export function withinDepth(value: object, depth: number): boolean {
   if (depth > MAX_REPORT_DEPTH) return false;
   if (Array.isArray(value)) {
     for (let i = 0; i < value.length; i += 1) {
       const member: unknown = value[i];
-      if (typeof member === 'object' && member !== null && !inspect(member, depth + 1)) return false;
+      if (typeof member === 'object' && member !== null && !withinDepth(member, depth + 1)) return false;
     }
     return true;
   }
@@ -49,12 +50,13 @@ function inspect(value: object, depth: number): boolean {
       continue;
     }
     const member = record[key];
-    if (typeof member === 'object' && member !== null && !inspect(member, depth + 1)) return false;
+    if (typeof member === 'object' && member !== null && !withinDepth(member, depth + 1)) return false;
   }
   return true;
 }
 
-function validSection(section: unknown): section is ReportSection {
+/** Whether a section, as read from a file, has the shape every reader relies on. */
+export function validSection(section: unknown): section is ReportSection {
   if (!isRecord(section) || typeof section.id !== 'string') return false;
   const { rows, sources } = section;
   if (!Array.isArray(sources) || !Array.isArray(rows)) return false;
@@ -64,20 +66,19 @@ function validSection(section: unknown): section is ReportSection {
   return true;
 }
 
+/** The members a report file must hold beside its sections, each with the test of its value as read. */
+export const requiredMembers: Readonly<Record<string, (value: unknown) => boolean>> = {
+  schema: (value) => value === 1,
+  id: (value) => typeof value === 'string' && REPORT_ID.test(value),
+  address: (value) => typeof value === 'string',
+  parcel: (value) => isRecord(value) && isRecord(value.geometry),
+  revision: (value) => Number.isInteger(value),
+};
+
 function validReport(value: unknown): value is Report {
   if (!isRecord(value)) return false;
-  const { schema, id, address, sections, parcel, revision } = value;
-  return (
-    schema === 1 &&
-    typeof id === 'string' &&
-    REPORT_ID.test(id) &&
-    typeof address === 'string' &&
-    Array.isArray(sections) &&
-    isRecord(parcel) &&
-    isRecord(parcel.geometry) &&
-    Number.isInteger(revision) &&
-    sections.every(validSection)
-  );
+  for (const [key, valid] of Object.entries(requiredMembers)) if (!valid(value[key])) return false;
+  return Array.isArray(value.sections) && value.sections.every(validSection);
 }
 
 /**
@@ -88,7 +89,7 @@ function validReport(value: unknown): value is Report {
 export function readReport(text: string): Report {
   if (typeof text !== 'string' || text.length > MAX_REPORT_TEXT) throw new Error(INVALID_REPORT);
   const value: unknown = JSON.parse(text);
-  if (typeof value !== 'object' || value === null || !inspect(value, 1) || !validReport(value))
+  if (typeof value !== 'object' || value === null || !withinDepth(value, 1) || !validReport(value))
     throw new Error(INVALID_REPORT);
   const report: Report = {
     ...value,

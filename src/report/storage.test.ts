@@ -2,9 +2,10 @@ import { IDBFactory } from 'fake-indexeddb';
 
 import { createWebFiles } from '../platform/files.web';
 import type { Files } from '../platform/files.types';
-import { FIXED_TIME, sampleReport } from './fixtures';
+import { collectReport } from './collect';
+import { EVANSVILLE_PARCEL, FIXED_TIME, sampleReport } from './fixtures';
 import { PROFILE_REFUSED, defaultSearchProfile } from './profile';
-import { amendReport, type Report } from './record';
+import { amendReport, newReport, type Report, type ReportJobResult } from './record';
 import { reportText } from './reportText';
 import { readReport } from './saved';
 import { createReportStorage } from './storage';
@@ -231,6 +232,109 @@ describe('savedReports', () => {
     const [read] = (await storage.savedReports()).reports;
     expect(read.collecting).toBe(false);
     expect(read.sections[0].status).toBe('interrupted');
+  });
+});
+
+/** A record nested `levels` deep: each level one object holding the next. */
+function nested(levels: number): unknown {
+  let value: unknown = 'bottom';
+  for (let i = 0; i < levels; i += 1) value = { level: value };
+  return value;
+}
+
+/** A copy of the report made of plain values only, as another writer than the collection would hand it over. */
+const byHand = (report: Report): Report => JSON.parse(JSON.stringify(report)) as Report;
+
+const withParcelNested = (levels: number) =>
+  newReport({ ...EVANSVILLE_PARCEL, properties: { ...EVANSVILLE_PARCEL.properties, extra: nested(levels) } });
+
+const withSection = (section: Record<string, unknown>): Report => ({
+  ...version(0),
+  sections: [{ id: 'check', title: 'Check', status: 'ready', rows: [], sources: [], ...section } as Report['sections'][number]],
+});
+
+/** A report collected from one job that returns the result given. */
+async function collected(result: ReportJobResult): Promise<Report> {
+  return collectReport(sampleReport(), [{ id: 'check', title: 'Check', run: async () => result }], new AbortController().signal, () => undefined);
+}
+
+describe('what the writer accepts reads back', () => {
+  // The report is the first level of its file, its members the second, its sections and the parcel's
+  // properties the third: the reader reads records down to the 100th level.
+  it.each<[string, boolean, () => Report | Promise<Report>]>([
+    ['a parcel whose properties nest 97 levels (to the 100th)', true, () => withParcelNested(97)],
+    ['a parcel whose properties nest 98 levels (to the 101st)', false, () => withParcelNested(98)],
+    ['the same 97 levels in plain values', true, () => byHand(withParcelNested(97))],
+    ['the same 98 levels in plain values', false, () => byHand(withParcelNested(98))],
+    ['a member of its own nesting 99 levels', true, () => ({ ...version(0), extra: nested(99) })],
+    ['a member of its own nesting 100 levels', false, () => ({ ...version(0), extra: nested(100) })],
+    ['collected data nesting 97 levels', true, () => collected({ data: nested(97) })],
+    ['collected data nesting 98 levels (the check fails, its section says so)', true, () => collected({ data: nested(98) })],
+    ['section data nesting 97 levels', true, () => withSection({ data: nested(97) })],
+    ['section data nesting 98 levels', false, () => withSection({ data: nested(98) })],
+    ['a credit as a service sends it, one member nesting 95 levels', true, () => withSection({ sources: [{ name: 'IDEM', url: 'u', extra: nested(95) }] })],
+    ['a credit with one member nesting 96 levels', false, () => withSection({ sources: [{ name: 'IDEM', url: 'u', extra: nested(96) }] })],
+    ['a "__proto__" member in section data', true, () => withSection({ data: JSON.parse('{"__proto__":{"polluted":true},"kept":1}') })],
+    ['a lone surrogate in a row', true, () => withSection({ rows: [{ label: 'Name', value: 'x\ud800y' }] })],
+    ['a member holding a function, which the file leaves out', true, () => ({ ...version(0), onDone: () => undefined })],
+    ['no search profile', true, () => ({ ...version(0), search: undefined })],
+    ['a search profile the reader refuses', false, () => ({ ...version(0), search: { radiusFeet: -5, categories: [] } }) as unknown as Report],
+    ['revision 1.5', false, () => ({ ...version(0), revision: 1.5 })],
+    ['revision NaN, which the file writes as null', false, () => ({ ...version(0), revision: NaN })],
+    ['schema 2', false, () => ({ ...version(0), schema: 2 }) as unknown as Report],
+    ['no address', false, () => ({ ...version(0), address: undefined }) as unknown as Report],
+    ['a parcel without geometry', false, () => ({ ...version(0), parcel: { type: 'Feature', properties: {} } }) as unknown as Report],
+    ['a row whose value is a number', false, () => withSection({ rows: [{ label: 'Acres', value: 1.5 }] })],
+    ['a section that is no record', false, () => ({ ...version(0), sections: [null] }) as unknown as Report],
+    ['sections that are no list', false, () => ({ ...version(0), sections: {} }) as unknown as Report],
+  ])('%s: saved %p', async (_case, accepted, make) => {
+    const { files, storage } = await world();
+    const report = await make();
+    const saving = storage.saveReport(report);
+    if (!accepted) {
+      await expect(saving).rejects.toThrow('Invalid saved report');
+      expect(await files.exists(FILE)).toBe(false);
+      return;
+    }
+    await saving;
+    const { reports, unreadable } = await storage.savedReports();
+    expect(unreadable).toBe(0);
+    expect(reports).toEqual([readReport(JSON.stringify(report))]);
+  });
+});
+
+describe('the saved text of a report changed in place', () => {
+  it('a record changed in place between two saves is saved as it is at the second', async () => {
+    const { storage } = await world();
+    const report = withSection({ rows: [{ label: 'Owner', value: 'Old owner' }] });
+    await storage.saveReport(report);
+    report.sections[0].rows[0].value = 'New owner';
+    await storage.saveReport({ ...report, revision: report.revision + 1 });
+    const [read] = (await storage.savedReports()).reports;
+    expect(read.revision).toBe(report.revision + 1);
+    expect(read.sections[0].rows).toEqual([{ label: 'Owner', value: 'New owner' }]);
+  });
+
+  it('a collected section cannot be changed in place, so its saved text is never stale', async () => {
+    const { storage } = await world();
+    const report = await collected({ rows: [{ label: 'Owner', value: 'Old owner' }] });
+    await storage.saveReport(report);
+    const attempt = (change: () => void) => {
+      try {
+        change();
+      } catch {
+        // Strict code is told so; sloppy code's change is dropped.
+      }
+    };
+    attempt(() => {
+      report.sections[0].rows[0].value = 'New owner';
+    });
+    attempt(() => report.sections[0].rows.push({ label: 'Added', value: 'later' }));
+    expect(report.sections[0].rows).toEqual([{ label: 'Owner', value: 'Old owner' }]);
+    await storage.saveReport({ ...report, revision: report.revision + 1 });
+    const [read] = (await storage.savedReports()).reports;
+    expect(read.sections[0].rows).toEqual([{ label: 'Owner', value: 'Old owner' }]);
+    expect(read).toEqual(readReport(JSON.stringify({ ...report, revision: report.revision + 1 })));
   });
 });
 

@@ -5,7 +5,7 @@
 import type { Files } from '../platform/files.types';
 import { cleanProfile, defaultSearchProfile, type SearchProfile } from './profile';
 import type { Report } from './record';
-import { reportParts } from './reportText';
+import { savedReportParts } from './reportText';
 import { INVALID_REPORT, REPORT_ID, readReport } from './saved';
 
 export const REPORT_FOLDER = 'parcel-reports';
@@ -94,7 +94,7 @@ export function createReportStorage(files: Files, options: ReportStorageOptions 
     try {
       // The file holds the report as it is at this call, whatever happens to the value later.
       if (typeof report?.id !== 'string' || !REPORT_ID.test(report.id)) throw new Error(INVALID_REPORT);
-      text = reportParts(report);
+      text = savedReportParts(report);
     } catch (error) {
       return Promise.reject(error);
     }
