@@ -200,6 +200,23 @@ describe('a capture while a report exists', () => {
     expect([tanks.url, tanks.credits]).toEqual(['https://idem.example/layer', 'IDEM']);
   });
 
+  test('a finding whose location is not two finite numbers adds no point; the others are drawn', () => {
+    const located = at(-87.5595, 37.9705);
+    const unlocated = [
+      { ...located, location: { latitude: '37.9705', longitude: -87.5595 } },
+      { ...located, location: { latitude: null, longitude: -87.5595 } },
+      { ...located, location: { latitude: 37.9705 } },
+      { ...located, location: 'near the river' },
+    ];
+    const stored = report({ sections: [section('idem-1600', 'Underground storage tanks', [...unlocated, located])] });
+    const wiring = createWiring<State & { report: Report | null; saved: string }>({ ...loaded, report: stored, saved: '' }, realTimers);
+    addMapArea(wiring, { mapClock: fixedClock }).openMapTools(true);
+    const state = wiring.store.getState();
+    expect(state.mapAreaMessage).toBe('');
+    const tanks = state.snapshot!.layers.filter((l) => l.name === 'Underground storage tanks');
+    expect(tanks.flatMap((l) => l.features.map((f) => f.geometry))).toEqual([{ type: 'Point', coordinates: [-87.5595, 37.9705] }]);
+  });
+
   test('the circle ring steps by the radius in degrees, wider in longitude away from the equator', () => {
     const ring = searchCircleRing(60, -87, 1000);
     const a = (1000 * 0.3048) / 111320;

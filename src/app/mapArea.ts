@@ -5,7 +5,7 @@ import { featureRegion, STATE_PARCELS } from '../gis/parcels';
 import type { FeatureCollection } from '../gis/query';
 import type { Region } from '../gis/region';
 import { createMapPackage, type CandidateLayer, type CandidateFeature, type MapClock, type MapPackage, systemClock } from '../maptools/package';
-import { nearbySiteRegion, siteColor, value } from '../report/nearby';
+import { nearbySiteRegion, siteColor, siteLocation, value } from '../report/nearby';
 import { searchCircleRing } from '../report/radiusMap';
 import type { Report, ReportSection } from '../report/record';
 import { layerList } from './layers';
@@ -116,13 +116,14 @@ function findingLayers(section: ReportSection): CandidateLayer[] {
   const credits = sources.map((source) => source.name).join('; ');
   const layers: CandidateLayer[] = [];
   for (const match of matches) {
-    if (!isRecord(match) || !isRecord(match.location)) continue;
+    const location = isRecord(match) ? siteLocation(match.location) : undefined;
+    if (!isRecord(match) || !location) continue;
     const properties = isRecord(match.properties) ? match.properties : {};
     // The first usable name: empty texts and the services' -9999 for none are passed over.
     const name = value(properties, 'name', 'agency_interest_name', 'site_names') || section.title;
     const feature: CandidateFeature = {
       type: 'Feature',
-      geometry: { type: 'Point', coordinates: [match.location.longitude, match.location.latitude] },
+      geometry: { type: 'Point', coordinates: [location.longitude, location.latitude] },
       properties: { ...properties, name, distanceMeters: match.distanceMeters },
     };
     layers.push({

@@ -27,6 +27,8 @@ function collectingReport(): Report {
           matches: [
             { id: 7, categories: ['schools'], distanceMeters: 152.4, relation: 'nearby', location: { latitude: 37.971, longitude: -87.561 }, properties: { name: 'Lincoln School', address: '5 School St' } },
             { id: 8, categories: ['churches'], distanceMeters: 30.48, relation: 'nearby', properties: { name: 'Grace Chapel', classification: 'Church listing' } },
+            // A location kept as received, which no map can move to.
+            { id: 9, categories: ['bars'], distanceMeters: 600, relation: 'nearby', location: { latitude: 'unknown', longitude: Number.NaN }, properties: { name: 'Corner Tavern', address: '9 Water St', classification: 'Bar listing' } },
           ],
         },
       }),
@@ -109,9 +111,9 @@ describe('ParcelReportPanel', () => {
 
   it('lists nearby sites nearest first, with their notes and a map button for located ones', () => {
     const { calls } = renderPanel(collectingReport());
-    fireEvent.press(screen.getByText('Map nearby sites · 2 entries'));
-    const names = screen.getAllByText(/^(Lincoln School|Grace Chapel)$/).map((node) => node.props.children);
-    expect(names).toEqual(['Grace Chapel', 'Lincoln School']);
+    fireEvent.press(screen.getByText('Map nearby sites · 3 entries'));
+    const names = screen.getAllByText(/^(Lincoln School|Grace Chapel|Corner Tavern)$/).map((node) => node.props.children);
+    expect(names).toEqual(['Grace Chapel', 'Lincoln School', 'Corner Tavern']);
     expect(screen.getByText('Address not recorded')).toBeTruthy();
     expect(screen.getByText('nearby · approximately 100.0 feet')).toBeTruthy();
     expect(screen.getByText('Church listing')).toBeTruthy();

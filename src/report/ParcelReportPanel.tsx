@@ -11,7 +11,7 @@ import { files } from '../platform/files';
 import { printToPdf } from '../platform/print';
 import { isSharingAvailable, shareFile, shareText } from '../platform/share';
 import { reportHtml } from './document';
-import { allNearbySites, parcelOverview, relatedParcelRows, reportRadiusFeet, type NearbySite } from './nearby';
+import { allNearbySites, parcelOverview, relatedParcelRows, reportRadiusFeet, siteLocation, type NearbySite } from './nearby';
 import { reportProgress, type Report, type ReportSection } from './record';
 import { fullData, pdf, pdfFileName, shareSummary, type ExportDeps } from './reportExports';
 import { reportActivity, statusLabel } from './status';
@@ -136,7 +136,7 @@ function SectionView(props: { section: ReportSection; shown: number; onShown(cou
 
 function SiteView({ site, report, onShowSite }: { site: NearbySite; report: Report; onShowSite(location: { latitude: number; longitude: number }): void }) {
   const related = relatedParcelRows(site.lookup).slice(0, 8);
-  const location = site.location;
+  const location = siteLocation(site.location);
   return (
     <View style={styles.site}>
       <Text style={styles.siteName}>{site.name}</Text>

@@ -10,8 +10,11 @@ import {
   relatedParcelRows,
   reportRadiusFeet,
   siteColor,
+  siteLocation,
+  type SiteLocation,
   value,
 } from './nearby';
+import { sitePins } from './radiusMap';
 import type { Report, ReportSection } from './record';
 
 function section(id: string, title: string, data: unknown, extra: Partial<ReportSection> = {}): ReportSection {
@@ -167,30 +170,52 @@ describe('allNearbySites', () => {
 });
 
 describe('site locations', () => {
-  it('gives a site a location only when both coordinates are finite numbers', () => {
+  const received: [string, unknown][] = [
+    ['finite, with a member of its own', { latitude: 37.97, longitude: -87.558, accuracy: 'rooftop' }],
+    ['null coordinates', { latitude: null, longitude: null }],
+    ['no coordinates', {}],
+    ['a latitude in text', { latitude: '37.9', longitude: -87.5 }],
+    ['a text', 'near the river'],
+    ['null', null],
+  ];
+
+  it('keeps every location as received, its own members included, for program sites and places alike', () => {
     const report = withSections([
       section('idem-1600', 'IDEM · LUST Sites', {
-        matches: [
-          match({ objectid: 1 }, 5, { location: { latitude: 37.97, longitude: -87.558 } }),
-          match({ objectid: 2 }, 6, { location: { latitude: null, longitude: null } }),
-          match({ objectid: 3 }, 7, { location: {} }),
-        ],
+        matches: [...received.map(([, location], i) => match({ objectid: i + 1 }, 5 + i, { location })), match({ objectid: 99 }, 50)],
       }),
       section('nearby-places', 'Selected nearby places', {
-        matches: [
-          { id: 'node/1', properties: { name: 'Tavern' }, categories: ['bars'], distanceMeters: 8, relation: 'nearby', location: { latitude: '37.9', longitude: -87.5 } },
-          { id: 'node/2', properties: { name: 'Pub' }, categories: ['bars'], distanceMeters: 9, relation: 'nearby', location: { latitude: 37.9, longitude: -87.5 } },
-        ],
+        matches: received.map(([, location], i) => ({ id: `node/${i}`, properties: { name: 'Tavern' }, categories: ['bars'], distanceMeters: 8 + i, relation: 'nearby', location })),
       }),
     ]);
-    const located = Object.fromEntries(allNearbySites(report).map((site) => [site.id, site.location]));
-    expect(located).toEqual({
-      'idem-1600-1': { latitude: 37.97, longitude: -87.558 },
-      'idem-1600-2': undefined,
-      'idem-1600-3': undefined,
-      'nearby-places-node/1': undefined,
-      'nearby-places-node/2': { latitude: 37.9, longitude: -87.5 },
+    const sites = allNearbySites(report);
+    const byId = new Map(sites.map((site) => [site.id, site]));
+    received.forEach(([, location], i) => {
+      expect(byId.get(`idem-1600-${i + 1}`)?.location).toEqual(location);
+      expect(byId.get(`nearby-places-node/${i}`)?.location).toEqual(location);
     });
+    expect(byId.get('idem-1600-99')).not.toHaveProperty('location');
+  });
+
+  it('the radius map pins the sites a marker can stand on, numbered like the list of every site', () => {
+    const report = withSections([
+      section('idem-1600', 'IDEM · LUST Sites', { matches: received.map(([, location], i) => match({ objectid: i + 1 }, 5 + i, { location })) }),
+    ]);
+    expect(sitePins(report)).toEqual([{ latitude: 37.97, longitude: -87.558, color: '#dc2626', label: '1' }]);
+    const later = withSections([
+      section('idem-1600', 'IDEM · LUST Sites', { matches: [match({ objectid: 1 }, 5, { location: null }), match({ objectid: 2 }, 6, { location: { latitude: 1, longitude: 2 } })] }),
+    ]);
+    expect(sitePins(later).map((pin) => pin.label)).toEqual(['2']);
+  });
+
+  it.each<[string, unknown, SiteLocation | undefined]>([
+    ...received.map(([name, location]): [string, unknown, SiteLocation | undefined] => [name, location, name.startsWith('finite') ? { latitude: 37.97, longitude: -87.558 } : undefined]),
+    ['NaN', { latitude: Number.NaN, longitude: -87.5 }, undefined],
+    ['an infinite longitude', { latitude: 37.9, longitude: Number.POSITIVE_INFINITY }, undefined],
+    ['a list', [37.9, -87.5], undefined],
+    ['zero, zero', { latitude: 0, longitude: 0 }, { latitude: 0, longitude: 0 }],
+  ])('a marker stands on a location that is %s: %j', (_case, location, expected) => {
+    expect(siteLocation(location)).toEqual(expected);
   });
 });
 

@@ -41,7 +41,11 @@ export interface NearbySite {
   /** Metres from the parcel. */
   distance: number;
   relation: string;
-  location?: { latitude: number; longitude: number };
+  /**
+   * The match's `location` as received, extra members and all; `siteLocation` gives the coordinates a
+   * marker can stand on.
+   */
+  location?: unknown;
   properties: Record<string, unknown>;
   /** The section id of a program site, or "place-{first category id}". */
   dataset: string;
@@ -111,17 +115,27 @@ function matchesOf(section: ReportSection | undefined): Record<string, unknown>[
   return Array.isArray(matches) ? matches.filter(isRecord) : [];
 }
 
+/** A point on the map: latitude and longitude in degrees. */
+export interface SiteLocation {
+  latitude: number;
+  longitude: number;
+}
+
 /**
- * Where to put a site's marker: only a location whose coordinates are both finite numbers, since the map
- * is moved to it as it is ("Show site on map").
+ * The coordinates of a received location when both are finite numbers, else undefined. The map is moved
+ * to a site as its location says ("Show site on map") and markers stand on it, so every such use goes
+ * through here; the site itself keeps its location as received.
  */
-function locationOf(match: Record<string, unknown>): NearbySite['location'] {
-  const location = match.location;
+export function siteLocation(location: unknown): SiteLocation | undefined {
   if (!isRecord(location)) return undefined;
   const { latitude, longitude } = location;
   if (typeof latitude !== 'number' || !Number.isFinite(latitude) || typeof longitude !== 'number' || !Number.isFinite(longitude)) return undefined;
   return { latitude, longitude };
 }
+
+/** A match's location member as received; nothing when it has none. */
+const locationOf = (match: Record<string, unknown>): Pick<NearbySite, 'location'> =>
+  Object.prototype.hasOwnProperty.call(match, 'location') ? { location: match.location } : {};
 
 const relationOf = (match: Record<string, unknown>) => (typeof match.relation === 'string' ? match.relation : String(match.relation ?? ''));
 const propertiesOf = (match: Record<string, unknown>) => (isRecord(match.properties) ? match.properties : {});
@@ -156,7 +170,7 @@ export function nearbyFacilities(report: Report): NearbySite[] {
         categories: [section.title],
         distance: Number(match.distanceMeters),
         relation: relationOf(match),
-        ...(locationOf(match) ? { location: locationOf(match) } : {}),
+        ...locationOf(match),
         properties,
         dataset: section.id,
         ...(lookup ? { lookup } : {}),
@@ -182,7 +196,7 @@ function placeSites(report: Report): NearbySite[] {
         categories: categories.map(categoryName),
         distance: Number(match.distanceMeters),
         relation: relationOf(match),
-        ...(locationOf(match) ? { location: locationOf(match) } : {}),
+        ...locationOf(match),
         properties,
         dataset: `place-${categories[0] ?? ''}`,
       });
@@ -205,8 +219,8 @@ export function reportRadiusFeet(report: Report): number {
 export function nearbySiteRegion(report: Report): Region | undefined {
   const points: [number, number][] = [];
   for (const site of allNearbySites(report)) {
-    const { latitude, longitude } = site.location ?? {};
-    if (Number.isFinite(latitude) && Number.isFinite(longitude)) points.push([latitude as number, longitude as number]);
+    const location = siteLocation(site.location);
+    if (location) points.push([location.latitude, location.longitude]);
   }
   const parcel = featureRegion(report.parcel);
   if (parcel) {

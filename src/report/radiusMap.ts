@@ -5,7 +5,7 @@ import { featureRegion } from '../gis/parcels';
 import { validGeometry } from '../maptools/geometry';
 import type { Basemap, MapFeature, MapLayer, MapPackage } from '../maptools/package';
 import { mapSvg, type MapPin } from '../maptools/svg';
-import { allNearbySites, nearbySiteRegion, reportRadiusFeet, siteColor } from './nearby';
+import { allNearbySites, nearbySiteRegion, reportRadiusFeet, siteColor, siteLocation } from './nearby';
 import type { Report } from './record';
 
 /** The ring of the places search circle: 65 points around the parcel's centre, the last equal to the first. */
@@ -26,9 +26,10 @@ export const SEARCH_CIRCLE_COLOR = '#0f766e';
 
 /** The located nearby sites as pins numbered like the findings (1 for the nearest site). */
 export function sitePins(report: Report): MapPin[] {
-  return allNearbySites(report).flatMap((site, index) =>
-    site.location ? [{ ...site.location, color: siteColor(site.dataset), label: String(index + 1) }] : [],
-  );
+  return allNearbySites(report).flatMap((site, index) => {
+    const location = siteLocation(site.location);
+    return location ? [{ ...location, color: siteColor(site.dataset), label: String(index + 1) }] : [];
+  });
 }
 
 /** The map package the radius map draws: the parcel, the search circle and, when given, the background. */

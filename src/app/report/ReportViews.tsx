@@ -7,7 +7,7 @@ import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 import { localDateTime } from '../../fields/time';
 import { featureRegion } from '../../gis/parcels';
 import type { MapCircle, MapMarker } from '../../platform/map.types';
-import { allNearbySites, siteColor } from '../../report/nearby';
+import { allNearbySites, siteColor, siteLocation } from '../../report/nearby';
 import { ParcelReportPanel } from '../../report/ParcelReportPanel';
 import type { SearchProfile } from '../../report/profile';
 import { reportProgress, type Report } from '../../report/record';
@@ -45,17 +45,18 @@ export function reportCircles(report: Report | null): MapCircle[] {
 /** A marker for every located site of the report; pressing its callout opens the panel. */
 export function reportMarkers(report: Report | null, onCalloutPress: () => void): MapMarker[] {
   if (!report) return [];
-  return allNearbySites(report)
-    .filter((site) => Number.isFinite(site.location?.latitude) && Number.isFinite(site.location?.longitude))
-    .map((site) => ({
+  return allNearbySites(report).flatMap((site) => {
+    const location = siteLocation(site.location);
+    if (!location) return [];
+    return [{
       id: `report-site-${site.id}`,
-      latitude: site.location!.latitude,
-      longitude: site.location!.longitude,
+      ...location,
       title: site.name,
       description: `${site.categories.join(' · ')} · ${site.distance} m from selected parcel`,
       pinColor: siteColor(site.dataset),
       onCalloutPress,
-    }));
+    }];
+  });
 }
 
 function Link({ label, onPress, accessibilityLabel }: { label: string; onPress(): void; accessibilityLabel?: string }) {
