@@ -10,6 +10,7 @@ import { ScrollView, StyleSheet, useWindowDimensions, View, type LayoutChangeEve
 
 import { colors, radius, space } from '../ui/theme';
 import type { MapInsets } from './MapPanel';
+import { reportColumnWidth } from './report/reportColumn';
 
 /** Windows at least this wide show the controls in a side column beside a full-height map. */
 export const SIDE_COLUMN_MIN_WIDTH = 900;
@@ -42,6 +43,8 @@ export interface ExploreRegions {
   map(insets: MapInsets): ReactNode;
   /** Changes whenever a new answer comes: the view then moves to it. */
   answerKey: string;
+  /** The open report, when a wide window shows it beside the map in place of the side column. */
+  report?: ReactNode;
 }
 
 /**
@@ -143,12 +146,15 @@ export function PhoneLayout(props: ExploreRegions) {
 }
 
 export function SideColumnLayout(props: ExploreRegions) {
+  const { width } = useWindowDimensions();
   return (
     <View style={styles.row}>
+      {props.report ? <View style={[styles.side, { width: reportColumnWidth(width) }]}>{props.report}</View> : null}
       <AnswersScroll
         answerKey={props.answerKey}
         label="Explore controls"
-        style={styles.side}
+        // Kept under the report, with its scroll place.
+        style={[styles.side, props.report ? styles.hidden : null]}
         contentContainerStyle={styles.sideContent}
         before={
           <>
@@ -217,4 +223,5 @@ const styles = StyleSheet.create({
   side: { width: SIDE_COLUMN_WIDTH, flexGrow: 0, flexShrink: 0, borderRightWidth: 1, borderRightColor: colors.line },
   sideContent: { padding: space.lg, gap: space.md },
   mapColumn: { flex: 1, padding: space.sm },
+  hidden: { display: 'none' },
 });

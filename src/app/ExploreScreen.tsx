@@ -1,6 +1,6 @@
 // The explore screen: every region, reading and changing the explore state; ExploreLayout places them.
 import { useEffect, useMemo, useRef } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { MapTools, type MapToolsServices } from '../maptools/MapTools';
 import { platformServices } from '../maptools/toolsPlatform';
@@ -11,14 +11,15 @@ import { SelectedCard } from './card/SelectedCard';
 import { selectedParcelOverlays } from './card/selectedParcel';
 import { CountyPicker } from './CountyPicker';
 import type { Explore, ExploreState } from './explore';
-import { ExploreLayout } from './ExploreLayout';
+import { ExploreLayout, SIDE_COLUMN_MIN_WIDTH } from './ExploreLayout';
 import { LayerControls, layerOverlays } from './LayerViews';
 import { locationLine, positionCircles, positionMarkers } from './location';
 import { LocationFooter, MyLocationButton } from './LocationViews';
 import { MapToolsLink } from './MapAreaViews';
 import { BasemapChoice, MapPanel } from './MapPanel';
 import { SourcesButton, SourcesScreen } from './sources/SourcesScreen';
-import { ReportBanner, ReportOverlays, SavedReportsLink, SearchCategories, reportCircles, reportMarkers } from './report/ReportViews';
+import { nearbySiteRegion } from '../report/nearby';
+import { ReportBanner, ReportOverlays, ReportPanelView, SavedReportsLink, SearchCategories, reportCircles, reportMarkers } from './report/ReportViews';
 import { SearchResults, SearchRow } from './SearchViews';
 import { colors, space, type } from '../ui/theme';
 import { initialRegion } from './view';
@@ -49,6 +50,20 @@ export function ExploreScreen({ state, explore, mapToolsServices = platformServi
   const circles = useMemo(() => [...reportCircles(state.report), ...positionCircles(state.fix)], [state.fix, state.report]);
   const layerItems = useMemo(() => layerOverlays(state.layers, (layer, feature) => explore.select(feature, layer.name)), [state.layers, explore]);
   const overlays = useMemo(() => [...layerItems, ...selectedParcelOverlays(state.selected)], [layerItems, state.selected]);
+
+  // On a wide window the open report takes the side column, beside the map with its circle and sites.
+  const { width } = useWindowDimensions();
+  const panelBeside = width >= SIDE_COLUMN_MIN_WIDTH && state.report !== null && state.reportVisible;
+  const besideReport = panelBeside ? state.report : null;
+  useEffect(() => {
+    const region = besideReport ? nearbySiteRegion(besideReport) : undefined;
+    if (!region) return;
+    // The map column narrows as the panel opens: framed once it has its new size.
+    const timer = setTimeout(() => mapRef.current?.fitToRegion(region, 0), 250);
+    return () => clearTimeout(timer);
+    // Framed once as the panel opens for a report, not again for each of its new versions.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [besideReport?.id]);
 
   const header = (
     <View style={styles.header}>
@@ -128,6 +143,7 @@ export function ExploreScreen({ state, explore, mapToolsServices = platformServi
         libraryVisible={state.libraryVisible}
         actions={explore}
         onMapTools={() => explore.openMapTools(true)}
+        panelBeside={panelBeside}
       />
       <SearchSettings
         visible={state.settingsVisible}
@@ -149,6 +165,9 @@ export function ExploreScreen({ state, explore, mapToolsServices = platformServi
       categories={<SearchCategories profile={state.profile} hasReport={state.report !== null} actions={explore} />}
       footer={footer}
       overlays={overlayScreens}
+      report={
+        panelBeside ? <ReportPanelView report={state.report} saved={state.saved} actions={explore} onMapTools={() => explore.openMapTools(true)} /> : undefined
+      }
       answerKey={answerKey(state.searchMessage, state.selected, state.report?.id, bannerMessage)}
       map={(insets) => (
         <MapPanel

@@ -107,7 +107,7 @@ export function drawOverlay(
   return layer;
 }
 
-function pin(color: string): HTMLElement {
+function pin(color: string, label?: string): HTMLElement {
   const element = document.createElement('div');
   element.className = 'tarnvale-pin';
   Object.assign(element.style, {
@@ -122,6 +122,21 @@ function pin(color: string): HTMLElement {
     boxSizing: 'border-box',
   });
   element.style.background = color;
+  if (label) {
+    // Upright on the turned pin, white on its colour.
+    const text = document.createElement('span');
+    text.className = 'tarnvale-pin-label';
+    text.textContent = label;
+    Object.assign(text.style, {
+      display: 'block',
+      transform: 'rotate(45deg)',
+      color: '#ffffff',
+      font: `700 ${label.length > 2 ? 8 : 10}px/14px sans-serif`,
+      textAlign: 'center',
+      width: '14px',
+    });
+    element.appendChild(text);
+  }
   return element;
 }
 
@@ -157,7 +172,7 @@ function callout(marker: MapMarker, latest: () => MapMarker): HTMLElement {
 export function drawMarker(group: L.LayerGroup, marker: MapMarker, latest: () => MapMarker): L.Layer {
   const layer = L.marker([marker.latitude, marker.longitude], {
     icon: L.divIcon({
-      html: pin(marker.pinColor || DEFAULT_PIN),
+      html: pin(marker.pinColor || DEFAULT_PIN, marker.label),
       className: 'tarnvale-marker',
       iconSize: [24, 26],
       iconAnchor: [12, 26],

@@ -129,7 +129,7 @@ export const MapView = forwardRef<MapHandle, Omit<MapViewProps, 'ref'>>(function
         <Marker
           key={marker.id}
           coordinate={{ latitude: marker.latitude, longitude: marker.longitude }}
-          title={marker.title}
+          title={marker.label && marker.title ? `${marker.label} · ${marker.title}` : (marker.title ?? marker.label)}
           description={marker.description}
           pinColor={marker.pinColor}
           onCalloutPress={marker.onCalloutPress}

@@ -210,6 +210,7 @@ export function sameMarkerDrawing(a: MapMarker, b: MapMarker): boolean {
     a.title === b.title &&
     a.description === b.description &&
     a.pinColor === b.pinColor &&
+    a.label === b.label &&
     Boolean(a.onCalloutPress) === Boolean(b.onCalloutPress)
   );
 }

@@ -28,6 +28,8 @@ export interface MapMarker {
   title?: string;
   description?: string;
   pinColor?: string;
+  /** A short text written on the pin, such as the site's number in a list beside the map. */
+  label?: string;
   onCalloutPress?: () => void;
 }
 

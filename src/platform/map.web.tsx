@@ -88,7 +88,11 @@ export const MapView = forwardRef<MapHandle, Omit<MapViewProps, 'ref'>>(function
     mapRef.current = map;
 
     let last = '';
+    let removed = false;
     const settle = () => {
+      // Leaflet may still end a move of a map already taken down (the screen changed its layout); that
+      // map shows nothing any more and has no region to report.
+      if (removed) return;
       const region = shownRegion(map);
       const text = JSON.stringify(region);
       if (text === last) return;
@@ -108,6 +112,7 @@ export const MapView = forwardRef<MapHandle, Omit<MapViewProps, 'ref'>>(function
     const observer = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(() => map.invalidateSize());
     observer?.observe(container);
     return () => {
+      removed = true;
       observer?.disconnect();
       map.remove();
       mapRef.current = null;

@@ -1,4 +1,5 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { ScrollView } from 'react-native';
 
 import { sampleReport } from './fixtures';
 import { ParcelReportPanel, type ParcelReportPanelProps } from './ParcelReportPanel';
@@ -109,11 +110,11 @@ describe('ParcelReportPanel', () => {
     expect(screen.getByText('https://gis.example.org/parcels')).toBeTruthy();
   });
 
-  it('lists nearby sites nearest first, with their notes and a map button for located ones', () => {
+  it('lists nearby sites nearest first and numbered as on the map, with their notes and a map button for located ones', () => {
     const { calls } = renderPanel(collectingReport());
     fireEvent.press(screen.getByText('Map nearby sites · 3 entries'));
-    const names = screen.getAllByText(/^(Lincoln School|Grace Chapel|Corner Tavern)$/).map((node) => node.props.children);
-    expect(names).toEqual(['Grace Chapel', 'Lincoln School', 'Corner Tavern']);
+    const names = screen.getAllByText(/^\d+\. (Lincoln School|Grace Chapel|Corner Tavern)$/).map((node) => node.props.children);
+    expect(names).toEqual(['1. Grace Chapel', '2. Lincoln School', '3. Corner Tavern']);
     expect(screen.getByText('Address not recorded')).toBeTruthy();
     expect(screen.getByText('nearby · approximately 100.0 feet')).toBeTruthy();
     expect(screen.getByText('Church listing')).toBeTruthy();
@@ -126,6 +127,42 @@ describe('ParcelReportPanel', () => {
     fireEvent.press(screen.getByText('Save locally'));
     expect(calls).toEqual(['sites', 'site 37.971,-87.561', 'close', 'categories', 'save']);
     expect(screen.getByText(/^Search radius: 1,000 feet · Places use the map circle/)).toBeTruthy();
+  });
+
+  it('folds the checks that matched nothing into one list, opening one that captured fields in place', () => {
+    const report: Report = {
+      ...sampleReport(),
+      collecting: false,
+      sections: [
+        section('tanks', { rows: [{ label: 'Record 1', value: 'Tank' }] }),
+        section('water', { status: 'empty', title: 'FEMA · Water Areas' }),
+        section('lookup', { status: 'empty', title: 'Nearby facility · Corner Store', rows: [{ label: 'Reported facility name', value: 'Corner Store' }] }),
+        section('tires', { status: 'empty', title: 'IDEM · Tire Sites' }),
+      ],
+    };
+    renderPanel(report);
+    expect(screen.queryByText(/^No matching records/)).toBeNull();
+    expect(screen.getByRole('heading', { name: 'Searched, nothing found' })).toBeTruthy();
+    expect(screen.getByText('3 checks answered with no matching records. No match does not establish absence.')).toBeTruthy();
+    for (const title of ['FEMA · Water Areas', 'Nearby facility · Corner Store', 'IDEM · Tire Sites']) expect(screen.getByText(`· ${title}`)).toBeTruthy();
+    // The check that matched records keeps its own card.
+    expect(screen.getByText('Results received · 1 captured fields')).toBeTruthy();
+    expect(screen.queryByText('Corner Store')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Show Nearby facility · Corner Store' }));
+    expect(screen.getByText('No matching records · 1 captured fields')).toBeTruthy();
+    expect(screen.getByText('Corner Store')).toBeTruthy();
+  });
+
+  it('keeps the way back, the progress and the exports above the scrolling findings', () => {
+    renderPanel(collectingReport());
+    const scroll = within(screen.UNSAFE_getByType(ScrollView));
+    for (const name of ['‹ Back to map', 'Save locally', 'Share PDF', 'Share text', 'Share full data']) {
+      expect(screen.getByRole('button', { name })).toBeTruthy();
+      expect(scroll.queryByRole('button', { name })).toBeNull();
+    }
+    expect(scroll.queryByRole('progressbar', { name: 'Report progress' })).toBeNull();
+    expect(screen.getByRole('progressbar', { name: 'Report progress' })).toBeTruthy();
+    expect(scroll.getByRole('button', { name: 'Edit search categories ›' })).toBeTruthy();
   });
 
   it('runs one export at a time on the version it started with, and tells failures', async () => {

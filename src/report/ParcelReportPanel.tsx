@@ -134,12 +134,51 @@ function SectionView(props: { section: ReportSection; shown: number; onShown(cou
   );
 }
 
-function SiteView({ site, report, onShowSite }: { site: NearbySite; report: Report; onShowSite(location: { latitude: number; longitude: number }): void }) {
+/**
+ * The sections that matched nothing, folded into one list of their titles; one that captured fields
+ * (a lookup that found no record but says what it asked) opens in place.
+ */
+function NothingFoundView(props: { sections: ReportSection[]; shown: Record<string, number>; onShown(id: string, count: number): void }) {
+  const [open, setOpen] = useState<Record<string, boolean>>({});
+  if (props.sections.length === 0) return null;
+  return (
+    <View style={styles.section}>
+      <Text style={styles.sectionTitle} role="heading" aria-level={3}>
+        Searched, nothing found
+      </Text>
+      <Text style={styles.caption}>{`${props.sections.length} checks answered with no matching records. No match does not establish absence.`}</Text>
+      {props.sections.map((section) =>
+        open[section.id] ? (
+          <SectionView
+            key={section.id}
+            section={section}
+            shown={props.shown[section.id] ?? 0}
+            onShown={(count) => props.onShown(section.id, count)}
+          />
+        ) : (
+          <View key={section.id} style={styles.foldedRow}>
+            <Text style={styles.folded}>{`· ${section.title}`}</Text>
+            {section.rows.length > 0 ? (
+              <Button
+                kind="link"
+                label={`${section.rows.length} captured fields ›`}
+                accessibilityLabel={`Show ${section.title}`}
+                onPress={() => setOpen((current) => ({ ...current, [section.id]: true }))}
+              />
+            ) : null}
+          </View>
+        ),
+      )}
+    </View>
+  );
+}
+
+function SiteView({ site, number, report, onShowSite }: { site: NearbySite; number: number; report: Report; onShowSite(location: { latitude: number; longitude: number }): void }) {
   const related = relatedParcelRows(site.lookup).slice(0, 8);
   const location = siteLocation(site.location);
   return (
     <View style={styles.site}>
-      <Text style={styles.siteName}>{site.name}</Text>
+      <Text style={styles.siteName}>{`${number}. ${site.name}`}</Text>
       <Text style={styles.caption}>{site.address || 'Address not recorded'}</Text>
       <Text style={styles.caption}>{site.categories.join(' · ')}</Text>
       <Text style={styles.caption}>{`${site.relation} · approximately ${(site.distance / 0.3048).toFixed(1)} feet`}</Text>
@@ -173,6 +212,8 @@ export function ParcelReportPanel(props: ParcelReportPanelProps) {
   const sites = allNearbySites(report);
   const percent = Math.round((progress.completed / Math.max(1, progress.total)) * 100);
 
+  const setShownOf = (id: string, count: number) => setShown((current) => ({ ...current, [id]: count }));
+
   const runExport = (action: (target: Report) => Promise<void>) => {
     if (busy) return;
     setBusy(true);
@@ -189,20 +230,25 @@ export function ParcelReportPanel(props: ParcelReportPanelProps) {
     : 'Distance from selected parcel boundary';
 
   return (
-    <View style={styles.panel} ref={setMounted}>
+    <View style={styles.panel} ref={setMounted} aria-label="Parcel report">
+      {/* What stays in reach at the top: the way back, the parcel, the progress and the exports. */}
       <View style={styles.top}>
-        <Button kind="link" label="‹ Back to map" onPress={props.onClose} />
-        {sites.length > 0 ? <Button kind="link" label={`Map nearby sites · ${sites.length} entries`} onPress={props.onShowSites} /> : null}
-        <Button kind="link" label="Edit search categories ›" onPress={props.onCategories} />
-        {props.onMapTools ? <Button kind="link" label="Export map / Save offline area ›" onPress={props.onMapTools} /> : null}
-        <Text style={styles.heading} role="heading" aria-level={1}>
-          Parcel report
-        </Text>
-        <Text style={styles.address}>{report.address}</Text>
-        <Text style={styles.caption}>{`Parcel ${report.pin}`}</Text>
-        <Text style={styles.progressLine} aria-live="polite">
-          {progressLine}
-        </Text>
+        <View style={styles.titleRow}>
+          <Button kind="link" label="‹ Back to map" onPress={props.onClose} />
+          <Text style={styles.heading} role="heading" aria-level={1}>
+            Parcel report
+          </Text>
+          <Text style={styles.address} numberOfLines={1}>
+            {report.address}
+          </Text>
+          <Text style={styles.caption} numberOfLines={1}>{`Parcel ${report.pin}`}</Text>
+        </View>
+        <View style={styles.progressRow}>
+          <Text style={styles.progressLine} aria-live="polite">
+            {progressLine}
+          </Text>
+          <Text style={styles.caption}>{activityLine}</Text>
+        </View>
         <View
           style={styles.bar}
           accessible
@@ -214,9 +260,29 @@ export function ParcelReportPanel(props: ParcelReportPanelProps) {
         >
           <View style={[styles.barFill, { width: `${percent}%` }]} />
         </View>
-        <Text style={styles.caption}>{activityLine}</Text>
+        <View style={styles.actions}>
+          <Button kind="primary" label="Save locally" onPress={props.onSave} />
+          <Button label="Share PDF" disabled={busy} onPress={() => runExport((target) => pdf(reportHtml(target), pdfFileName(target), deps, show))} />
+          <Button label="Share text" onPress={() => void shareSummary(reportSummary(report), deps, show)} />
+          <Button label="Share full data" disabled={busy} onPress={() => runExport((target) => fullData(target, deps, show))} />
+        </View>
+        {saved ? (
+          <Text style={styles.saved} numberOfLines={2}>
+            {saved}
+          </Text>
+        ) : null}
+        {message ? (
+          <Text style={styles.message} role="alert" numberOfLines={2}>
+            {message}
+          </Text>
+        ) : null}
       </View>
-      <ScrollView style={styles.scroll} contentContainerStyle={styles.scrollContent}>
+      <ScrollView style={styles.scroll} contentContainerStyle={styles.scrollContent} aria-label="Report findings">
+        <View style={styles.links}>
+          {sites.length > 0 ? <Button kind="link" label={`Map nearby sites · ${sites.length} entries`} onPress={props.onShowSites} /> : null}
+          <Button kind="link" label="Edit search categories ›" onPress={props.onCategories} />
+          {props.onMapTools ? <Button kind="link" label="Export map / Save offline area ›" onPress={props.onMapTools} /> : null}
+        </View>
         {report.collecting ? (
           <View style={styles.box}>
             <View style={styles.row}>
@@ -247,18 +313,6 @@ export function ParcelReportPanel(props: ParcelReportPanelProps) {
           ))}
           <Text style={styles.note}>{SUMMARY_NOTE}</Text>
         </View>
-        <View style={styles.actions}>
-          <Button kind="primary" label="Save locally" onPress={props.onSave} />
-          <Button label="Share PDF" disabled={busy} onPress={() => runExport((target) => pdf(reportHtml(target), pdfFileName(target), deps, show))} />
-          <Button label="Share text" onPress={() => void shareSummary(reportSummary(report), deps, show)} />
-          <Button label="Share full data" disabled={busy} onPress={() => runExport((target) => fullData(target, deps, show))} />
-        </View>
-        {saved ? <Text style={styles.saved}>{saved}</Text> : null}
-        {message ? (
-          <Text style={styles.message} role="alert">
-            {message}
-          </Text>
-        ) : null}
         <Text style={styles.note}>{OFFLINE_NOTE}</Text>
         <Text style={styles.sectionHeading} role="heading" aria-level={2}>
           Nearby sites, places and related parcels
@@ -266,20 +320,18 @@ export function ParcelReportPanel(props: ParcelReportPanelProps) {
         <Text style={styles.note}>
           {`Search radius: ${radiusText(reportRadiusFeet(report))} feet · ${basis}. Listings are reported places/program records, not a finding of harm or verified licensing.`}
         </Text>
-        {sites.map((site) => (
-          <SiteView key={site.id} site={site} report={report} onShowSite={props.onShowSite} />
+        {sites.map((site, index) => (
+          <SiteView key={site.id} site={site} number={index + 1} report={report} onShowSite={props.onShowSite} />
         ))}
         <Text style={styles.sectionHeading} role="heading" aria-level={2}>
           Report findings and source progress
         </Text>
-        {report.sections.map((section) => (
-          <SectionView
-            key={section.id}
-            section={section}
-            shown={shown[section.id] ?? 0}
-            onShown={(count) => setShown((current) => ({ ...current, [section.id]: count }))}
-          />
-        ))}
+        {report.sections
+          .filter((section) => section.status !== 'empty')
+          .map((section) => (
+            <SectionView key={section.id} section={section} shown={shown[section.id] ?? 0} onShown={(count) => setShownOf(section.id, count)} />
+          ))}
+        <NothingFoundView sections={report.sections.filter((section) => section.status === 'empty')} shown={shown} onShown={setShownOf} />
       </ScrollView>
     </View>
   );
@@ -289,8 +341,8 @@ const styles = StyleSheet.create({
   panel: { flex: 1, backgroundColor: colors.canvas },
   top: {
     paddingHorizontal: space.lg,
-    paddingTop: space.sm,
-    paddingBottom: space.md,
+    paddingTop: space.xs,
+    paddingBottom: space.sm,
     gap: 2,
     backgroundColor: colors.surface,
     borderBottomWidth: 1,
@@ -298,11 +350,16 @@ const styles = StyleSheet.create({
   },
   scroll: { flex: 1 },
   scrollContent: { padding: space.lg, gap: space.md, maxWidth: 720, width: '100%', alignSelf: 'center' },
-  heading: { ...type.title, color: colors.ink, marginTop: space.xs },
-  address: { ...type.body, color: colors.ink, fontWeight: '600' },
-  progressLine: { ...type.small, color: colors.ink, fontWeight: '600', marginTop: space.xs },
-  bar: { height: 8, borderRadius: 4, backgroundColor: colors.line, overflow: 'hidden', marginVertical: space.xs },
-  barFill: { height: 8, backgroundColor: colors.accent },
+  titleRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'baseline', columnGap: space.md },
+  heading: { fontSize: 18, lineHeight: 24, fontWeight: '800', color: colors.ink },
+  address: { ...type.small, color: colors.ink, fontWeight: '600', flexShrink: 1 },
+  progressRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'baseline', columnGap: space.md },
+  progressLine: { ...type.small, color: colors.ink, fontWeight: '600' },
+  bar: { height: 6, borderRadius: 3, backgroundColor: colors.line, overflow: 'hidden', marginVertical: 2 },
+  barFill: { height: 6, backgroundColor: colors.accent },
+  links: { flexDirection: 'row', flexWrap: 'wrap', columnGap: space.lg },
+  foldedRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', columnGap: space.sm },
+  folded: { ...type.small, color: colors.ink },
   caption: { ...type.caption, color: colors.muted },
   warning: { color: colors.danger, fontWeight: '700' },
   note: { ...type.caption, color: colors.muted, fontStyle: 'italic' },
@@ -312,10 +369,10 @@ const styles = StyleSheet.create({
   field: { gap: 0, paddingVertical: 2 },
   fieldLabel: { ...type.caption, color: colors.muted },
   fieldValue: { ...type.small, color: colors.ink },
-  actions: { flexDirection: 'row', flexWrap: 'wrap', gap: space.sm },
+  actions: { flexDirection: 'row', flexWrap: 'wrap', gap: space.sm, marginTop: 2 },
   button: {
     paddingHorizontal: space.md,
-    paddingVertical: space.sm,
+    paddingVertical: 6,
     borderRadius: radius.sm,
     borderWidth: 1,
     borderColor: colors.accent,

@@ -42,10 +42,10 @@ export function reportCircles(report: Report | null): MapCircle[] {
   ];
 }
 
-/** A marker for every located site of the report; pressing its callout opens the panel. */
+/** A marker for every located site of the report, numbered as the panel and the document list them; pressing its callout opens the panel. */
 export function reportMarkers(report: Report | null, onCalloutPress: () => void): MapMarker[] {
   if (!report) return [];
-  return allNearbySites(report).flatMap((site) => {
+  return allNearbySites(report).flatMap((site, index) => {
     const location = siteLocation(site.location);
     if (!location) return [];
     return [{
@@ -54,6 +54,7 @@ export function reportMarkers(report: Report | null, onCalloutPress: () => void)
       title: site.name,
       description: `${site.categories.join(' · ')} · ${site.distance} m from selected parcel`,
       pinColor: siteColor(site.dataset),
+      label: String(index + 1),
       onCalloutPress,
     }];
   });
@@ -161,27 +162,34 @@ export interface ReportOverlaysProps {
   libraryVisible: boolean;
   actions: Pick<ReportOperations, 'hideReport' | 'saveShown' | 'showSite' | 'showSites' | 'openSettings' | 'closeLibrary' | 'openSaved'>;
   onMapTools?(): void;
+  /** The panel is shown beside the map by the screen itself, not as an overlay. */
+  panelBeside?: boolean;
+}
+
+/** The report panel of the report shown; a new panel, with fresh row counts and message, for every report. */
+export function ReportPanelView(props: Pick<ReportOverlaysProps, 'report' | 'saved' | 'actions' | 'onMapTools'>) {
+  const { report, actions } = props;
+  return report ? (
+    <ParcelReportPanel
+      key={report.id}
+      report={report}
+      saved={props.saved}
+      onSave={actions.saveShown}
+      onClose={actions.hideReport}
+      onShowSite={actions.showSite}
+      onShowSites={actions.showSites}
+      onCategories={actions.openSettings}
+      onMapTools={props.onMapTools}
+    />
+  ) : null;
 }
 
 export function ReportOverlays(props: ReportOverlaysProps) {
   const { report, actions } = props;
   return (
     <>
-      <Overlay visible={Boolean(report) && props.reportVisible} onClose={actions.hideReport}>
-        {report ? (
-          <ParcelReportPanel
-            // A new panel, with fresh row counts and message, for every report.
-            key={report.id}
-            report={report}
-            saved={props.saved}
-            onSave={actions.saveShown}
-            onClose={actions.hideReport}
-            onShowSite={actions.showSite}
-            onShowSites={actions.showSites}
-            onCategories={actions.openSettings}
-            onMapTools={props.onMapTools}
-          />
-        ) : null}
+      <Overlay visible={Boolean(report) && props.reportVisible && !props.panelBeside} onClose={actions.hideReport}>
+        {props.panelBeside ? null : <ReportPanelView report={report} saved={props.saved} actions={actions} onMapTools={props.onMapTools} />}
       </Overlay>
       <Overlay visible={props.libraryVisible} onClose={actions.closeLibrary}>
         <View style={styles.library}>
