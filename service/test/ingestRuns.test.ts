@@ -1,6 +1,7 @@
 // Ingests as an operator runs them: two at once on one database (the second waits, or gives up naming the
-// first), the soil ingest under the same lock, and what the health answer says of a dataset whose ingest
-// failed, then succeeded, then failed again while its copy stays served.
+// first), the soil ingest under the same lock, an ingest stopped by SIGTERM, and what the health answer
+// says of a dataset whose ingest failed, then succeeded, then failed again while its copy stays served, and
+// of the soil datasets after a soil run with a failed download and after a whole one.
 
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
@@ -10,9 +11,12 @@ import { arcgisDatasets } from '../src/catalog';
 import { exclusiveIngest, LOCKED_EXIT } from '../src/ingest/exclusive';
 import { createFetchJson } from '../src/ingest/fetchJson';
 import { ingestAll } from '../src/ingest/ingest';
-import { acquireIngestLock, ingestRecords, journalSchema } from '../src/ingest/journal';
+import { acquireIngestLock, ingestRecords, journalSchema, lockHolder, readFeeds } from '../src/ingest/journal';
+import { withSoilDatasets } from '../src/soil/layers';
+import { NRCS_DATASETS, openSoilStore } from '../src/soil/store';
 import { openSpatialite, openSpatialiteStore } from '../src/store/spatialite';
 import { call, command, startService } from './helpers';
+import { writeGeneralSoilDownload, writeSurveyDownload } from './soilWorld';
 import { standinHosts, standinWorldForTests } from './standinWorld';
 
 const FLOOD_PATH = '/fema/arcgis/rest/services/public/NFHL/MapServer/28';
@@ -76,6 +80,29 @@ describe('one ingest at a time', () => {
   });
 });
 
+describe('an ingest stopped by the service manager', () => {
+  test('SIGTERM lets the lock go at once and records the run as stopped; the served copy stays', async () => {
+    const db = join(dir, 'stopped.sqlite');
+    const first = ingest(db, 0);
+    assert.equal((await first.exit).code, 0);
+    await world.setFault({ path: `${FLOOD_PATH}/query`, latencyMs: 150 });
+    const second = ingest(db, 0);
+    await second.line(/: 40 of 252 features$/);
+    second.child.kill('SIGTERM');
+    assert.equal((await second.exit).code, 143);
+
+    const records = openSpatialite(db);
+    assert.equal(lockHolder(records), undefined);
+    const [feed] = readFeeds(records);
+    assert.equal(feed.error, 'the ingest was stopped (SIGTERM) before it finished');
+    assert.ok(feed.finishedAt! >= feed.startedAt!);
+    records.close();
+    const store = openSpatialiteStore(db);
+    assert.equal(store.sources()[0].count, 252);
+    store.close();
+  });
+});
+
 describe('health after ingests', () => {
   test('degraded after a failed ingest, ok after a good one, failing again with the good copy still served', async () => {
     const path = join(dir, 'health.sqlite');
@@ -131,5 +158,47 @@ describe('health after ingests', () => {
     await service.close();
     records.close();
     store.close();
+  });
+
+  test('the soil datasets: failing after a run in which a download failed, ok after a run in which all were copied', async () => {
+    const path = join(dir, 'soil-health.sqlite');
+    const base = openSpatialiteStore(path);
+    const soil = openSoilStore(path);
+    const records = openSpatialite(path);
+    const service = await startService(withSoilDatasets(base, soil), { health: { records: ingestRecords(records) } });
+    const nrcs = async () => {
+      const answer = await call(`${service.url}/health`, { ca: service.cert });
+      return { body: answer.body, entries: answer.body.datasets.filter((d: { key: string }) => d.key.startsWith('nrcs-')) };
+    };
+    const survey = writeSurveyDownload(dir, 'IN163');
+    const general = writeGeneralSoilDownload(dir);
+    const missing = join(dir, 'wss_SSA_IN999.zip');
+
+    const partly = command('src/soil/main.ts', [survey, missing], { TARNVALE_DB: path, TARNVALE_INGEST_WAIT: '0' });
+    assert.equal((await partly.exit).code, 1);
+    let { body, entries } = await nrcs();
+    assert.equal(body.status, 'degraded');
+    assert.deepEqual(entries.map((d: { key: string }) => d.key).sort(), Object.keys(NRCS_DATASETS).sort());
+    const soils = entries.find((d: { key: string }) => d.key === 'nrcs-soils');
+    assert.equal(soils.status, 'failing');
+    assert.ok(soils.lastError.startsWith(`soil-ingest: 1 of 2 downloads failed: ${missing}: `), soils.lastError);
+    assert.ok(soils.count > 0 && soils.completedAt, 'the survey that was read is served');
+    const overview = entries.find((d: { key: string }) => d.key === 'nrcs-general-soils');
+    assert.deepEqual([overview.status, overview.stale, overview.completedAt], ['failing', true, undefined]);
+
+    const whole = command('src/soil/main.ts', [survey, general], { TARNVALE_DB: path, TARNVALE_INGEST_WAIT: '0' });
+    assert.equal((await whole.exit).code, 0, whole.lines.map((l) => l.text).join('\n'));
+    ({ body, entries } = await nrcs());
+    assert.deepEqual(
+      entries.filter((d: { status: string }) => d.status !== 'ok').map((d: { key: string; status: string; lastError?: string }) => [d.key, d.status, d.lastError]),
+      [],
+    );
+    for (const entry of entries) assert.equal(entry.refreshHours, 9600, entry.key);
+    assert.ok(!body.problems.some((p: string) => p.startsWith('nrcs-')), body.problems.join('\n'));
+
+    await service.close();
+    records.close();
+    soil.close();
+    base.close();
   });
 });

@@ -24,19 +24,12 @@ export interface SoilIngestOptions {
   maxBytes?: number;
   progress?: (line: string) => void;
   now?: () => Date;
-  /** Told when each download starts and ends, for the records of the health answer. */
-  runs?: SoilRuns;
 }
 
 export interface SoilIngestOutcome {
   source: string;
   area?: AreaRecord;
   error?: string;
-}
-
-export interface SoilRuns {
-  started(source: string): void;
-  ended(outcome: SoilIngestOutcome): void;
 }
 
 /** Saves the answer of a GET to `file`. */
@@ -95,7 +88,6 @@ export async function ingestSoilDownloads(sources: readonly string[], options: S
   const outcomes: SoilIngestOutcome[] = [];
   for (const [i, source] of sources.entries()) {
     const head = `[${i + 1}/${sources.length}] ${source}`;
-    options.runs?.started(source);
     try {
       const area = await ingestSoilDownload(source, options);
       say(`${head}: ${area.areasymbol} version ${area.saversion}/${area.tabularversion} of ${area.versionDate} now served, copy completed ${area.completedAt}`);
@@ -105,7 +97,6 @@ export async function ingestSoilDownloads(sources: readonly string[], options: S
       say(`${head}: FAILED: ${message}; the held version stays served`);
       outcomes.push({ source, error: message });
     }
-    options.runs?.ended(outcomes[outcomes.length - 1]);
   }
   return outcomes;
 }

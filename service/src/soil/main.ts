@@ -10,9 +10,11 @@ import { dirname } from 'node:path';
 
 import { serviceConfig, sourceHosts } from '../config';
 import { exclusiveIngest, failureExit } from '../ingest/exclusive';
-import { soilFeeds } from './feeds';
 import { ingestSoilDownloads } from './ingest';
-import { openSoilStore } from './store';
+import { NRCS_DATASETS, openSoilStore } from './store';
+
+/** The soil ingest's record in the ingest journal: one for each run, of the NRCS datasets together. */
+const SOIL_FEED = 'soil-ingest';
 
 async function main(): Promise<void> {
   const sources = process.argv.slice(2).filter((a) => a !== '--');
@@ -25,10 +27,14 @@ async function main(): Promise<void> {
     config.database,
     async (journal) => {
       const store = openSoilStore(config.database);
-      const feeds = soilFeeds(store.db, journal);
+      const datasets = Object.keys(NRCS_DATASETS);
+      journal.begin(SOIL_FEED, datasets);
       try {
-        const outcomes = await ingestSoilDownloads(sources, { store, hosts, ca, progress: (line) => console.log(line), ...feeds });
-        process.exitCode = outcomes.some((o) => o.error) ? 1 : 0;
+        const outcomes = await ingestSoilDownloads(sources, { store, hosts, ca, progress: (line) => console.log(line) });
+        const failed = outcomes.filter((o) => o.error);
+        const error = failed.length ? `${failed.length} of ${outcomes.length} downloads failed: ${failed.map((o) => `${o.source}: ${o.error}`).join('; ')}` : undefined;
+        journal.finish(SOIL_FEED, datasets, error);
+        process.exitCode = failed.length ? 1 : 0;
       } finally {
         store.close();
       }
