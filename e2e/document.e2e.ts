@@ -10,7 +10,9 @@ import { after, before, test } from 'node:test';
 import { chromium, type Browser } from 'playwright-core';
 
 import type { Feature } from '../src/gis/query';
-import { allNearbySites } from '../src/report/nearby';
+import type { Basemap } from '../src/maptools/package';
+import { sampleBasemap } from '../src/maptools/fixtures/samplePackage';
+import { allNearbySites, nearbySiteRegion } from '../src/report/nearby';
 import type { Report } from '../src/report/record';
 import { EVANSVILLE_REPORT_PARCEL } from '../standin/data/reportSites';
 import { startStandin } from '../standin/server';
@@ -23,7 +25,7 @@ type Standin = Awaited<ReturnType<typeof startStandin>>;
 let standin: Standin;
 let printer: FixturePage;
 let browser: Browser;
-let reportHtml: (report: Report) => string;
+let reportHtml: (report: Report, basemap?: Basemap) => string;
 let build: (parcel: Feature) => Promise<Report>;
 
 before(async () => {
@@ -118,6 +120,22 @@ test('the Evansville report document is well-formed HTML without script, and its
   const summary = pageText(2);
   assert.ok(summary.includes('Findings summary') && summary.includes('Physical setting summary'), 'page 2 holds the findings summary and the physical setting');
   assert.ok(summary.includes('Searched, nothing found:'), 'page 2 lists the checks that matched nothing');
+});
+
+test('a captured picture of the area lies under the radius map on the cover', async () => {
+  const report = await build(evansvilleParcel());
+  const region = nearbySiteRegion(report);
+  assert.ok(region, 'the report has an area');
+  const picture = { ...sampleBasemap(400, 300), region };
+  // pdfimages lists each picture of the page under a header of two lines.
+  const coverImages = async (html: string, name: string) => {
+    writeFileSync(join(ARTIFACTS, name), await printed(html));
+    return execFileSync('pdfimages', ['-list', '-f', '1', '-l', '1', join(ARTIFACTS, name)], { encoding: 'utf8' }).trim().split('\n').slice(2);
+  };
+  const images = await coverImages(reportHtml(report, picture), 'evansville-report-picture.pdf');
+  assert.equal(images.length, 1, `one picture on the cover: ${images.join('\n')}`);
+  assert.match(images[0], /\s400\s+300\s/, 'the captured picture at its own size');
+  assert.deepEqual(await coverImages(reportHtml(report), 'evansville-report-no-picture.pdf'), [], 'no picture without a capture');
 });
 
 test('markup in a parcel record is shown as text in the document and in its PDF', async () => {

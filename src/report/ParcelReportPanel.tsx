@@ -10,14 +10,35 @@ import { colors, radius, space, type } from '../ui/theme';
 import { files } from '../platform/files';
 import { printToPdf } from '../platform/print';
 import { isSharingAvailable, shareFile, shareText } from '../platform/share';
+import type { MapPackage } from '../maptools/package';
+import { loadMapPackages } from '../maptools/savedAreas';
 import { reportHtml } from './document';
+import { reportBackground } from './radiusMap';
 import { allNearbySites, parcelOverview, relatedParcelRows, reportRadiusFeet, siteLocation, type NearbySite } from './nearby';
 import { reportProgress, type Report, type ReportSection } from './record';
 import { fullData, pdf, pdfFileName, shareSummary, type ExportDeps } from './reportExports';
 import { reportActivity, statusLabel } from './status';
 import { reportSummary } from './summary';
 
-export const platformExports: ExportDeps = { printToPdf, isSharingAvailable, shareFile, shareText, files };
+export const platformExports: ExportDeps = {
+  printToPdf,
+  isSharingAvailable,
+  shareFile,
+  shareText,
+  files,
+  savedMaps: () => loadMapPackages(files).maps,
+};
+
+/** The document of the report, its radius map on a saved picture of its area when there is one. */
+function documentOf(report: Report, deps: ExportDeps): string {
+  let maps: readonly MapPackage[] = [];
+  try {
+    maps = deps.savedMaps?.() ?? [];
+  } catch {
+    // Saved areas that cannot be read leave the map without a picture; the document is made all the same.
+  }
+  return reportHtml(report, reportBackground(report, maps));
+}
 
 export interface ParcelReportPanelProps {
   report: Report;
@@ -262,7 +283,7 @@ export function ParcelReportPanel(props: ParcelReportPanelProps) {
         </View>
         <View style={styles.actions}>
           <Button kind="primary" label="Save locally" onPress={props.onSave} />
-          <Button label="Share PDF" disabled={busy} onPress={() => runExport((target) => pdf(reportHtml(target), pdfFileName(target), deps, show))} />
+          <Button label="Share PDF" disabled={busy} onPress={() => runExport((target) => pdf(documentOf(target, deps), pdfFileName(target), deps, show))} />
           <Button label="Share text" onPress={() => void shareSummary(reportSummary(report), deps, show)} />
           <Button label="Share full data" disabled={busy} onPress={() => runExport((target) => fullData(target, deps, show))} />
         </View>

@@ -32,6 +32,21 @@ export function sitePins(report: Report): MapPin[] {
   });
 }
 
+/**
+ * The captured background picture of the report's area among saved map areas: the newest whose picture
+ * covers the parcel's centre, a capture of this report's surroundings before any other.
+ */
+export function reportBackground(report: Report, maps: readonly MapPackage[]): Basemap | undefined {
+  const centre = featureRegion(report.parcel);
+  if (!centre) return undefined;
+  const covers = (basemap: Basemap) =>
+    Math.abs(centre.latitude - basemap.region.latitude) <= basemap.region.latitudeDelta / 2 &&
+    Math.abs(centre.longitude - basemap.region.longitude) <= basemap.region.longitudeDelta / 2;
+  const pictures = maps.flatMap((map) => (map.basemap && covers(map.basemap) ? [{ map, basemap: map.basemap }] : []));
+  const ownTitle = `${report.address} - parcel map`;
+  return (pictures.find(({ map }) => map.title === ownTitle) ?? pictures[0])?.basemap;
+}
+
 /** The map package the radius map draws: the parcel, the search circle and, when given, the background. */
 export function radiusMapPackage(report: Report, basemap?: Basemap): MapPackage | undefined {
   const region = nearbySiteRegion(report);

@@ -1,6 +1,7 @@
 // The report panel's exports: the PDF document and the full captured data, each handed to the share
 // sheet. Each works on the version of the report it was started with.
 import { localIsoDate } from '../fields/time';
+import type { MapPackage } from '../maptools/package';
 import type { Files } from '../platform/files.types';
 import type { PrintToPdf } from '../platform/print.types';
 import type { IsSharingAvailable, ShareFile, ShareText } from '../platform/share.types';
@@ -13,6 +14,8 @@ export interface ExportDeps {
   shareFile: ShareFile;
   shareText: ShareText;
   files: Pick<Files, 'cacheDirectory' | 'writeText' | 'move'>;
+  /** The saved map areas, newest first, whose captured pictures the document's radius map may lie on. */
+  savedMaps?(): readonly MapPackage[];
 }
 
 /** Characters no file system or share target takes in a name, and control characters. */
