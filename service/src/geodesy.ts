@@ -399,12 +399,11 @@ export function geodesicDistance(from: Geometry, to: Geometry): Nearest | null {
  * one geometry prepares it once.
  */
 export function addGeodesicFunctions(db: Database.Database): void {
-  let last: { key: string; measure: (to: Geometry) => Nearest | null } | undefined;
+  let last: { from: string; limit: number | undefined; measure: (to: Geometry) => Nearest | null } | undefined;
   const measure = (from: unknown, to: unknown, within: unknown): Nearest | null => {
     if (typeof from !== 'string' || typeof to !== 'string') return null;
     const limit = typeof within === 'number' || typeof within === 'bigint' ? Number(within) : undefined;
-    const key = `${limit ?? ''}|${from}`;
-    if (last?.key !== key) last = { key, measure: measureFrom(JSON.parse(from) as Geometry, limit) };
+    if (!last || last.limit !== limit || last.from !== from) last = { from, limit, measure: measureFrom(JSON.parse(from) as Geometry, limit) };
     return last.measure(JSON.parse(to) as Geometry);
   };
   db.function('GeodesicDistance', { deterministic: true }, (from, to, within) => measure(from, to, within)?.meters ?? null);
