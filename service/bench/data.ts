@@ -1,7 +1,10 @@
 // Data of the service benchmarks: 100,000 small polygons (a dense grid of zones with a few attributes)
 // over part of Indiana, and close views inside it.
 
-import type { IngestFeature } from '../src/store/store';
+import { join } from 'node:path';
+
+import { openSpatialiteStore } from '../src/store/spatialite';
+import type { IngestFeature, ReportStore } from '../src/store/store';
 
 export const CELL = 0.001;
 const COLUMNS = 400;
@@ -23,6 +26,17 @@ export function makeFeatures(): IngestFeature[] {
     }
   }
   return features;
+}
+
+/** A store in `dir` holding the zones as the dataset "fema-28", and the path of its file. */
+export function zoneStore(dir: string): { store: ReportStore; path: string; count: number } {
+  const path = join(dir, 'bench.sqlite');
+  const store = openSpatialiteStore(path);
+  const copy = store.beginCopy('fema-28');
+  const features = makeFeatures();
+  for (let i = 0; i < features.length; i += 5000) copy.append(features.slice(i, i + 5000));
+  copy.commit({ key: 'fema-28', name: 'Bench zones', url: 'https://example.invalid', completedAt: new Date().toISOString() }, AREA);
+  return { store, path, count: features.length };
 }
 
 /** Boxes of 0.01° at pseudo-random places inside the area (the same ones on every run). */

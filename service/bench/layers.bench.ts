@@ -2,23 +2,17 @@
 // HTTPS, against the same statement run directly on the database (the limit the service can reach).
 //   node --import tsx bench/layers.bench.ts [requests=4000]
 
-import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 
-import { layersSql, openSpatialite, openSpatialiteStore } from '../src/store/spatialite';
+import { layersSql, openSpatialite } from '../src/store/spatialite';
 import { startService, tempDir } from '../test/helpers';
-import { AREA, CELL, closeViews, makeFeatures, stats } from './data';
+import { CELL, closeViews, stats, zoneStore } from './data';
 
 async function main(): Promise<void> {
   const total = Number(process.argv[2] ?? 4000);
   const temp = tempDir();
-  const path = join(temp.dir, 'bench.sqlite');
-  const store = openSpatialiteStore(path);
-  const copy = store.beginCopy('fema-28');
-  const features = makeFeatures();
-  for (let i = 0; i < features.length; i += 5000) copy.append(features.slice(i, i + 5000));
-  copy.commit({ key: 'fema-28', name: 'Bench zones', url: 'https://example.invalid', completedAt: new Date().toISOString() }, AREA);
-  console.log(`${features.length} features of ${CELL}° cells; close views of 0.01° (about 100 features, limit 100, clipped)`);
+  const { store, path, count } = zoneStore(temp.dir);
+  console.log(`${count} features of ${CELL}° cells; close views of 0.01° (about 100 features, limit 100, clipped)`);
   const views = closeViews(total);
 
   // The baseline: the same statement on a connection of its own, one query after another.

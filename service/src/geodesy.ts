@@ -241,15 +241,21 @@ function piecesOf(lines: Position[][], project: Project, box: Box | undefined): 
   return pieces;
 }
 
-/** The parameter along a piece of the point of it nearest (x, y), and the squared distance. */
-function towards(s: Piece, x: number, y: number): { t: number; d2: number } {
+// The parameters along the two elements of the last pair measured (0 for a point), kept here rather than
+// in a new object for each of the many pairs a search measures.
+let alongP = 0;
+let alongQ = 0;
+let along = 0;
+
+/** The squared distance from (x, y) to a piece; `along` is left at the parameter of the piece's nearest point. */
+function towards(s: Piece, x: number, y: number): number {
   const dx = s.bx - s.ax;
   const dy = s.by - s.ay;
   const l2 = dx * dx + dy * dy;
-  const t = l2 === 0 ? 0 : Math.max(0, Math.min(1, ((x - s.ax) * dx + (y - s.ay) * dy) / l2));
-  const ex = s.ax + t * dx - x;
-  const ey = s.ay + t * dy - y;
-  return { t, d2: ex * ex + ey * ey };
+  along = l2 === 0 ? 0 : Math.max(0, Math.min(1, ((x - s.ax) * dx + (y - s.ay) * dy) / l2));
+  const ex = s.ax + along * dx - x;
+  const ey = s.ay + along * dy - y;
+  return ex * ex + ey * ey;
 }
 
 /** Where two pieces cross, as parameters along each, or null. */
@@ -290,50 +296,81 @@ function elementsOf(parts: Parts, project: Project, box: Box | undefined): Eleme
   return out;
 }
 
-/** The nearest points of two elements in the plane: squared distance, the point on `p` and the one on `q`. */
-function closest(p: Element, q: Element): { d2: number; onP: Position; onQ: Position } {
-  if (p.point && q.point) {
-    return { d2: (p.point.x - q.point.x) ** 2 + (p.point.y - q.point.y) ** 2, onP: p.point.at, onQ: q.point.at };
-  }
+/** The squared distance between two elements in the plane; `alongP` and `alongQ` are left at their nearest points. */
+function pairD2(p: Element, q: Element): number {
+  alongP = 0;
+  alongQ = 0;
+  if (p.point && q.point) return (p.point.x - q.point.x) ** 2 + (p.point.y - q.point.y) ** 2;
   if (p.point && q.piece) {
-    const { t, d2 } = towards(q.piece, p.point.x, p.point.y);
-    return { d2, onP: p.point.at, onQ: lerp(q.piece.a, q.piece.b, t) };
+    const d2 = towards(q.piece, p.point.x, p.point.y);
+    alongQ = along;
+    return d2;
   }
   if (p.piece && q.point) {
-    const { t, d2 } = towards(p.piece, q.point.x, q.point.y);
-    return { d2, onP: lerp(p.piece.a, p.piece.b, t), onQ: q.point.at };
+    const d2 = towards(p.piece, q.point.x, q.point.y);
+    alongP = along;
+    return d2;
   }
   const a = p.piece!;
   const b = q.piece!;
   const cross = crossing(a, b);
   if (cross) {
-    const at = lerp(a.a, a.b, cross[0]);
-    return { d2: 0, onP: at, onQ: lerp(b.a, b.b, cross[1]) };
+    [alongP, alongQ] = cross;
+    return 0;
   }
-  const options = [
-    { ...towards(b, a.ax, a.ay), from: 'a0' },
-    { ...towards(b, a.bx, a.by), from: 'a1' },
-    { ...towards(a, b.ax, b.ay), from: 'b0' },
-    { ...towards(a, b.bx, b.by), from: 'b1' },
-  ];
-  const best = options.reduce((m, o) => (o.d2 < m.d2 ? o : m));
-  switch (best.from) {
-    case 'a0':
-      return { d2: best.d2, onP: a.a, onQ: lerp(b.a, b.b, best.t) };
-    case 'a1':
-      return { d2: best.d2, onP: a.b, onQ: lerp(b.a, b.b, best.t) };
-    case 'b0':
-      return { d2: best.d2, onP: lerp(a.a, a.b, best.t), onQ: b.a };
-    default:
-      return { d2: best.d2, onP: lerp(a.a, a.b, best.t), onQ: b.b };
-  }
+  let d2 = towards(b, a.ax, a.ay);
+  alongQ = along;
+  let e = towards(b, a.bx, a.by);
+  if (e < d2) [d2, alongP, alongQ] = [e, 1, along];
+  e = towards(a, b.ax, b.ay);
+  if (e < d2) [d2, alongP, alongQ] = [e, along, 0];
+  e = towards(a, b.bx, b.by);
+  if (e < d2) [d2, alongP, alongQ] = [e, along, 1];
+  return d2;
+}
+
+/** The position in degrees at a parameter along an element. */
+const positionAt = (e: Element, t: number): Position => (e.point ? e.point.at : lerp(e.piece!.a, e.piece!.b, t));
+
+interface PlaneBox {
+  minX: number;
+  minY: number;
+  maxX: number;
+  maxY: number;
 }
 
 /** Squared distance between two boxes in the plane (0 when they meet). */
-function boxGap2(p: Element, q: { minX: number; minY: number; maxX: number; maxY: number }): number {
+function boxGap2(p: PlaneBox, q: PlaneBox): number {
   const dx = Math.max(0, q.minX - p.maxX, p.minX - q.maxX);
   const dy = Math.max(0, q.minY - p.maxY, p.minY - q.maxY);
   return dx * dx + dy * dy;
+}
+
+interface Group extends PlaneBox {
+  items: Element[];
+}
+
+/** Elements packed into groups of neighbours (sort-tile-recursive), each with its box, for the search. */
+function groupsOf(elements: Element[], size = 16): Group[] {
+  const center = (e: Element, axis: 'X' | 'Y') => (axis === 'X' ? e.minX + e.maxX : e.minY + e.maxY);
+  const slices = Math.max(1, Math.ceil(Math.sqrt(elements.length / size)));
+  const byX = [...elements].sort((a, b) => center(a, 'X') - center(b, 'X'));
+  const perSlice = Math.ceil(byX.length / slices);
+  const groups: Group[] = [];
+  for (let i = 0; i < byX.length; i += perSlice) {
+    const slice = byX.slice(i, i + perSlice).sort((a, b) => center(a, 'Y') - center(b, 'Y'));
+    for (let j = 0; j < slice.length; j += size) {
+      const items = slice.slice(j, j + size);
+      groups.push({
+        items,
+        minX: Math.min(...items.map((e) => e.minX)),
+        minY: Math.min(...items.map((e) => e.minY)),
+        maxX: Math.max(...items.map((e) => e.maxX)),
+        maxY: Math.max(...items.map((e) => e.maxY)),
+      });
+    }
+  }
+  return groups;
 }
 
 const firstPosition = (parts: Parts): Position[] => [...parts.points, ...parts.lines.map((l) => l[0])];
@@ -351,13 +388,15 @@ export function measureFrom(from: Geometry, within?: number): (to: Geometry) => 
   const project = localPlane(center);
   const reach = within === undefined ? undefined : grow(fromBox, within);
   const fromElements = elementsOf(fromParts, project, undefined);
+  const groups = groupsOf(fromElements);
   const extent = {
-    minX: Math.min(...fromElements.map((e) => e.minX)),
-    minY: Math.min(...fromElements.map((e) => e.minY)),
-    maxX: Math.max(...fromElements.map((e) => e.maxX)),
-    maxY: Math.max(...fromElements.map((e) => e.maxY)),
+    minX: Math.min(...groups.map((g) => g.minX)),
+    minY: Math.min(...groups.map((g) => g.minY)),
+    maxX: Math.max(...groups.map((g) => g.maxX)),
+    maxY: Math.max(...groups.map((g) => g.maxY)),
   };
   const fromFirsts = firstPosition(fromParts);
+  const fromPolygons = fromParts.polygons.map((polygon) => ({ polygon, box: boxOf({ points: [], lines: polygon, polygons: [] }) }));
 
   return (to) => {
     const toParts = partsOf(to);
@@ -365,17 +404,26 @@ export function measureFrom(from: Geometry, within?: number): (to: Geometry) => 
     // found below, so a first position of each part settles containment.
     for (const p of fromFirsts) if (toParts.polygons.some((polygon) => inPolygon(p, polygon))) return { meters: 0, nearest: p };
     for (const p of firstPosition(toParts)) {
-      if (fromParts.polygons.some((polygon) => inPolygon(p, polygon))) return { meters: 0, nearest: p };
+      if (fromPolygons.some((f) => inBox(p, f.box) && inPolygon(p, f.polygon))) return { meters: 0, nearest: p };
     }
-    const toElements = elementsOf(toParts, project, reach);
+    // Nearest to the first geometry's extent first: once the gap to the extent exceeds the best distance,
+    // no later piece can be nearer.
+    const toElements = elementsOf(toParts, project, reach)
+      .map((q) => ({ q, gap: boxGap2(q, extent) }))
+      .sort((a, b) => a.gap - b.gap);
     let best: { d2: number; onP: Position; onQ: Position } | undefined;
-    for (const q of toElements) {
-      if (best && boxGap2(q, extent) > best.d2) continue;
-      for (const p of fromElements) {
-        if (best && boxGap2(p, q) > best.d2) continue;
-        const c = closest(p, q);
-        if (!best || c.d2 < best.d2) best = c;
-        if (best.d2 === 0) break;
+    for (const { q, gap } of toElements) {
+      if (best && gap > best.d2) break;
+      const near = groups.map((g) => ({ g, gap: boxGap2(g, q) })).sort((a, b) => a.gap - b.gap);
+      for (const { g, gap: groupGap } of near) {
+        if (best && groupGap > best.d2) break;
+        for (const p of g.items) {
+          if (best && boxGap2(p, q) > best.d2) continue;
+          const d2 = pairD2(p, q);
+          if (!best || d2 < best.d2) best = { d2, onP: positionAt(p, alongP), onQ: positionAt(q, alongQ) };
+          if (best.d2 === 0) break;
+        }
+        if (best?.d2 === 0) break;
       }
       if (best?.d2 === 0) break;
     }

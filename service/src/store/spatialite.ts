@@ -101,7 +101,7 @@ export function parcelSql(copy: number): string {
  * touches the parcel, its geodesic metres from it, nearest first, and its point nearest the parcel.
  */
 export const NEAREST_FIRST = `, given(g) AS (SELECT SetSRID(GeomFromGeoJSON(@parcel), 4326)),
-    p(g) AS (SELECT CASE WHEN ST_IsValid(g) = 1 THEN g ELSE ST_MakeValid(g) END FROM given),
+    p(g) AS MATERIALIZED (SELECT CASE WHEN ST_IsValid(g) = 1 THEN g ELSE ST_MakeValid(g) END FROM given),
     m AS MATERIALIZED (SELECT c.id AS id, c.properties AS properties, ST_Intersects(c.geom, p.g) AS hit, c.geom AS geom, p.g AS pg FROM c, p),
     d AS MATERIALIZED (SELECT id, properties, hit, CASE WHEN hit = 1 THEN 0 ELSE GeodesicDistance(@parcel, AsGeoJSON(geom), @radius) END AS meters, geom, pg FROM m),
     kept AS MATERIALIZED (SELECT * FROM d WHERE hit = 1 OR meters <= @radius ORDER BY meters, id LIMIT @take)
