@@ -85,6 +85,24 @@ test('on a wide window the open report sits beside the map, which shows its sear
   assert.equal(await nearest.getAttribute('aria-label'), (await page.getByText(/^1\. /).first().textContent())?.replace(/^1\. /, ''), 'pin 1 is the first site of the list');
   await keep(page, 'report-beside-map-1366x768');
 
+  // Beside the map, showing a site moves the map to it and leaves the panel open.
+  await page.getByRole('button', { name: 'Show site on map' }).first().click();
+  await page.waitForFunction(() => {
+    const frame = document.querySelector('[data-testid="map"]')?.getBoundingClientRect();
+    const pin = Array.from(document.querySelectorAll('[data-marker-id^="report-site-"]')).find((marker) => marker.textContent === '1');
+    const at = pin?.getBoundingClientRect();
+    if (!frame || !at) return false;
+    return Math.hypot(at.left + at.width / 2 - (frame.left + frame.width / 2), at.top + at.height - (frame.top + frame.height / 2)) < 30;
+  });
+  assert.ok(await page.getByRole('heading', { name: 'Parcel report', exact: true }).isVisible(), 'the panel stays open beside the map');
+  await page.getByRole('button', { name: /^Map nearby sites · \d+ entries$/ }).click();
+  await page.waitForFunction(() => {
+    const frame = document.querySelector('[data-testid="map"]')?.getBoundingClientRect();
+    const circle = document.querySelector('[data-circle-id^="report-circle-"]')?.getBoundingClientRect();
+    return Boolean(frame && circle && circle.top >= frame.top - 1 && circle.bottom <= frame.bottom + 1 && circle.left >= frame.left - 1 && circle.right <= frame.right + 1);
+  });
+  assert.ok(await page.getByRole('heading', { name: 'Parcel report', exact: true }).isVisible(), 'the panel stays open with all the sites in view');
+
   // The checks that matched nothing are one list at the end of the findings, not a card each.
   const nothingFound = page.getByRole('heading', { name: 'Searched, nothing found' });
   await nothingFound.scrollIntoViewIfNeeded();

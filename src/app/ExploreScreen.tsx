@@ -55,6 +55,11 @@ export function ExploreScreen({ state, explore, mapToolsServices = platformServi
   const { width } = useWindowDimensions();
   const panelBeside = width >= SIDE_COLUMN_MIN_WIDTH && state.report !== null && state.reportVisible;
   const besideReport = panelBeside ? state.report : null;
+  // Beside the map, showing sites moves the map and leaves the panel open.
+  const besideActions = useMemo(
+    () => ({ ...explore, showSite: (location: { latitude: number; longitude: number }) => explore.showSite(location, true), showSites: () => explore.showSites(true) }),
+    [explore],
+  );
   useEffect(() => {
     const region = besideReport ? nearbySiteRegion(besideReport) : undefined;
     if (!region) return;
@@ -166,7 +171,7 @@ export function ExploreScreen({ state, explore, mapToolsServices = platformServi
       footer={footer}
       overlays={overlayScreens}
       report={
-        panelBeside ? <ReportPanelView report={state.report} saved={state.saved} actions={explore} onMapTools={() => explore.openMapTools(true)} /> : undefined
+        panelBeside ? <ReportPanelView report={state.report} saved={state.saved} actions={besideActions} onMapTools={() => explore.openMapTools(true)} /> : undefined
       }
       answerKey={answerKey(state.searchMessage, state.selected, state.report?.id, bannerMessage)}
       map={(insets) => (

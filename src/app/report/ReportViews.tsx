@@ -176,8 +176,8 @@ export function ReportPanelView(props: Pick<ReportOverlaysProps, 'report' | 'sav
       saved={props.saved}
       onSave={actions.saveShown}
       onClose={actions.hideReport}
-      onShowSite={actions.showSite}
-      onShowSites={actions.showSites}
+      onShowSite={(location) => actions.showSite(location)}
+      onShowSites={() => actions.showSites()}
       onCategories={actions.openSettings}
       onMapTools={props.onMapTools}
     />

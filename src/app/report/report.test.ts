@@ -348,4 +348,19 @@ describe('the map', () => {
     expect(t.moves.at(-1)).toEqual(site);
     expect(t.state()).toMatchObject({ reportVisible: false, region: site });
   });
+
+  it('moves the map and keeps the panel open when the panel is beside the map', () => {
+    const region: Region = { latitude: 37.97, longitude: -87.56, latitudeDelta: 0.02, longitudeDelta: 0.03 };
+    const t = setup({ nearbySiteRegion: () => region });
+    t.ops.startReport(EVANSVILLE_PARCEL);
+    expect(t.state().reportVisible).toBe(true);
+    t.ops.showSites(true);
+    expect(t.fits).toEqual([region]);
+    t.ops.showSite({ latitude: 37.98, longitude: -87.57 }, true);
+    expect(t.moves.at(-1)).toEqual({ latitude: 37.98, longitude: -87.57, latitudeDelta: 0.004, longitudeDelta: 0.004 });
+    expect(t.state().reportVisible).toBe(true);
+    // A location that is no place moves nothing.
+    t.ops.showSite({ latitude: Number.NaN, longitude: -87.57 }, true);
+    expect(t.moves).toHaveLength(1);
+  });
 });

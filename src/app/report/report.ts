@@ -84,10 +84,10 @@ export interface ReportOperations {
   rebuildParcel(): Feature | undefined;
   /** Rebuilds the report with the profile in force. */
   rebuild(): void;
-  /** "Show site on map". */
-  showSite(location: { latitude: number; longitude: number }): void;
-  /** "Map nearby sites". */
-  showSites(): void;
+  /** "Show site on map"; `besideMap`: the panel is beside the map and stays open. */
+  showSite(location: { latitude: number; longitude: number }, besideMap?: boolean): void;
+  /** "Map nearby sites"; `besideMap`: the panel is beside the map and stays open. */
+  showSites(besideMap?: boolean): void;
   /** Reads the stored profile once storage is ready (start-up). */
   loadProfile(): Promise<void>;
 }
@@ -250,16 +250,16 @@ export function addReport<S extends Host>(host: ExploreHost<S>, deps: ReportDeps
       set({ settingsVisible: false });
       startReport(parcel);
     },
-    showSite(location) {
+    showSite(location, besideMap = false) {
       if (!Number.isFinite(location.latitude) || !Number.isFinite(location.longitude)) return;
-      set({ reportVisible: false });
+      if (besideMap !== true) set({ reportVisible: false });
       moveTo({ latitude: location.latitude, longitude: location.longitude, latitudeDelta: 0.004, longitudeDelta: 0.004 });
     },
-    showSites() {
+    showSites(besideMap = false) {
       const { report } = store.getState();
       const region = report ? deps.nearbySiteRegion(report) : undefined;
       if (!region) return;
-      set({ reportVisible: false });
+      if (besideMap !== true) set({ reportVisible: false });
       // Every site and the whole search circle, whatever the map's shape.
       moveTo(region, true);
     },
