@@ -6,7 +6,8 @@
 //   L.GeoJSON.geometryToLayer, added to a layer group, its path named and its click handled), without
 //   the application's records and diff;
 // and a pan whose answer replaces about a quarter of the parcels: the application's update of all 300
-// against the lean drawing removing exactly the parcels that left and drawing exactly those that came.
+// against the lean drawing removing exactly the parcels that left and drawing exactly those that came;
+// and, close up, the same drawing with the parcels' house numbers placed against it without them.
 // Prints every ratio against its goal (at most 1.3 each) and exits with 1 when one is over. Run:
 //   node --import tsx bench/explore.bench.ts [rounds]
 import { readFileSync } from 'node:fs';
@@ -23,6 +24,8 @@ const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const ROUNDS = Math.max(5, Number(process.argv[2]) || 40);
 const WARMUP = 5;
 const GOAL = 1.3;
+/** Placing the house numbers may add at most half the cost of the drawing they label. */
+const LABEL_GOAL = 1.5;
 
 // The page: the application's own modules, bundled for the browser the way Metro picks web files.
 const PAGE_ENTRY = `
@@ -145,9 +148,28 @@ window.bench = async function (rounds, warmup) {
     return { t, drawn: 0 };
   };
 
-  const times = { ours: [], raw: [], lean: [], pan: [], leanPan: [], reload: [] };
-  let drawn = { ours: 0, raw: 0, lean: 0, pan: 0, leanPan: 0 };
-  const runs = [['ours', ours], ['raw', raw], ['lean', lean], ['pan', pan], ['leanPan', leanPan]];
+  // House numbers: a second map close up on the parcels (zoom 18, where a lot holds its number), the
+  // same 300 overlays drawn with their labels placed against the same drawing without labels.
+  const close = L.map('close', { renderer: L.svg(), zoomSnap: 0.25 });
+  close.setView([REGION.latitude, REGION.longitude], 18, { animate: false });
+  const closeLayers = mapLayers(close);
+  const labelled = (withLabels) => () => {
+    const parcels = { ...answer, features: answer.features.map(normalizeStateParcel) };
+    const t0 = performance.now();
+    const overlays = parcelOverlays(parcels, select);
+    closeLayers.overlays.update(overlays);
+    if (withLabels) closeLayers.labels.update(overlays);
+    settle(close);
+    const t = performance.now() - t0;
+    const drawn = close.getContainer().querySelectorAll('.tarnvale-label').length;
+    closeLayers.labels.update([]);
+    closeLayers.overlays.clear();
+    return { t, drawn };
+  };
+
+  const times = { ours: [], raw: [], lean: [], pan: [], leanPan: [], reload: [], labels: [], noLabels: [] };
+  let drawn = { ours: 0, raw: 0, lean: 0, pan: 0, leanPan: 0, labels: 0, noLabels: 0 };
+  const runs = [['ours', ours], ['raw', raw], ['lean', lean], ['pan', pan], ['leanPan', leanPan], ['labels', labelled(true)], ['noLabels', labelled(false)]];
   for (let i = 0; i < warmup + rounds; i++) {
     // Alternate which side goes first, so neither always runs on a freshly collected heap.
     const order = i % 2 ? [...runs].reverse() : runs;
@@ -207,7 +229,7 @@ async function main(): Promise<void> {
     // The stand-in's origin, so the page's requests to it are same-origin.
     await page.goto(`${standin.url}/_control/requests`);
     await page.setContent(`<!doctype html><html><head><style>${css}</style></head>
-      <body style="margin:0"><div id="map" style="width:412px;height:340px"></div></body></html>`);
+      <body style="margin:0"><div id="map" style="width:412px;height:340px"></div><div id="close" style="width:412px;height:735px"></div></body></html>`);
     await page.addScriptTag({ content: bundle.outputFiles[0].text });
     if (errors.length) throw new Error(`The page did not load: ${errors.join('\n')}`);
     const result = (await page.evaluate(
@@ -215,8 +237,8 @@ async function main(): Promise<void> {
       [ROUNDS, WARMUP] as const,
     )) as {
       features: number;
-      drawn: Record<'ours' | 'raw' | 'lean' | 'pan' | 'leanPan', number>;
-      times: Record<'ours' | 'raw' | 'lean' | 'pan' | 'leanPan' | 'reload', number[]>;
+      drawn: Record<'ours' | 'raw' | 'lean' | 'pan' | 'leanPan' | 'labels' | 'noLabels', number>;
+      times: Record<'ours' | 'raw' | 'lean' | 'pan' | 'leanPan' | 'reload' | 'labels' | 'noLabels', number[]>;
     };
     if (errors.length) throw new Error(errors.join('\n'));
 
@@ -234,14 +256,20 @@ async function main(): Promise<void> {
     console.log(`pan replacing a quarter, ours:               median ${m.pan.toFixed(2)} ms`);
     console.log(`pan replacing a quarter, lean (exact diff):  median ${m.leanPan.toFixed(2)} ms`);
     console.log(`same answer again after a pan (layers kept): median ${m.reload.toFixed(2)} ms`);
+    console.log(`close up, drawn with house numbers (${drawn.labels} placed): median ${m.labels.toFixed(2)} ms`);
+    console.log(`close up, the same drawing without numbers:  median ${m.noLabels.toFixed(2)} ms`);
+    if (drawn.labels === 0 || drawn.noLabels !== 0) throw new Error(`House numbers placed: ${drawn.labels} with labels, ${drawn.noLabels} without`);
     let over = false;
-    for (const [name, ratio] of [
-      ['ours / raw L.geoJSON', m.ours / m.raw],
-      ['ours / lean drawing', m.ours / m.lean],
-      ['pan: ours / lean', m.pan / m.leanPan],
-    ] as const) {
-      over ||= ratio > GOAL;
-      console.log(`ratio ${name.padEnd(22)} ${ratio.toFixed(2)}   goal ≤ ${GOAL}   ${ratio <= GOAL ? 'within goal' : 'OVER GOAL'}`);
+    const ratios: [string, number, number][] = [
+      ['ours / raw L.geoJSON', m.ours / m.raw, GOAL],
+      ['ours / lean drawing', m.ours / m.lean, GOAL],
+      ['pan: ours / lean', m.pan / m.leanPan, GOAL],
+      // The labelled side lays out text the other side does not have: its goal allows for that work.
+      ['house numbers: with / without', m.labels / m.noLabels, LABEL_GOAL],
+    ];
+    for (const [name, ratio, goal] of ratios) {
+      over ||= ratio > goal;
+      console.log(`ratio ${name.padEnd(30)} ${ratio.toFixed(2)}   goal ≤ ${goal}   ${ratio <= goal ? 'within goal' : 'OVER GOAL'}`);
     }
     if (over) process.exitCode = 1;
   } finally {

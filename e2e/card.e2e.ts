@@ -279,10 +279,14 @@ test('a tapped parcel is outlined in blue over the layers, opens no card (its re
   assert.equal(order.indexOf('selected-parcel'), order.length - 1, 'the selected parcel is drawn last');
   await world.screenshot(page, 'card-parcel-outline');
 
-  // A tap on the outline reaches the zoning district under it.
+  // A tap on the outline reaches what lies under it: the parcel again (its report starts anew) and the
+  // zoning district, listed as "Also here", whose entry opens its card.
   const box = await outline.boundingBox();
   assert.ok(box);
   await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  await page.getByRole('heading', { name: 'Parcel report', exact: true }).waitFor();
+  await page.getByRole('button', { name: '‹ Back to map' }).click();
+  await page.getByRole('group', { name: 'Also here' }).getByRole('button', { name: /^Zoning · / }).click();
   await page.getByRole('region', { name: `Selected record: ${ZONING}` }).waitFor();
   await outline.waitFor({ state: 'detached' });
   assert.deepEqual(errors, []);

@@ -46,6 +46,8 @@ export async function switchOn(page: Page, filter: string, name: string): Promis
  * A point of the first drawn path among `ids` that a tap there would reach (inside the map, not covered by
  * another shape or by a panel laid over the map), or undefined when none is. The centre of the path's box
  * is tried first, then points spread over the box, so a large shape reaching under a panel is still found.
+ * A layer feature's point lies clear of every parcel: the map names every shape under a tap, and a parcel
+ * under it would be selected first.
  */
 export async function tapPoint(page: Page, ids: string[]): Promise<{ id: string; x: number; y: number } | undefined> {
   return page.evaluate((wanted) => {
@@ -63,7 +65,11 @@ export async function tapPoint(page: Page, ids: string[]): Promise<{ id: string;
           // Keep clear of the map's edges, where zoom buttons and the status line sit, and of the window's.
           if (x < map.left + 50 || x > map.right - 50 || y < map.top + 90 || y > map.bottom - 50) continue;
           if (x < 0 || y < 0 || x > window.innerWidth || y > window.innerHeight) continue;
-          if (document.elementFromPoint(x, y) === path) return { id, x, y };
+          if (document.elementFromPoint(x, y) !== path) continue;
+          const overParcel = document
+            .elementsFromPoint(x, y)
+            .some((element) => element !== path && element.matches('[data-testid="map"] path[data-overlay-id^="parcel-"]'));
+          if (!overParcel) return { id, x, y };
         }
       }
     }
@@ -77,4 +83,35 @@ export async function tapPoint(page: Page, ids: string[]): Promise<{ id: string;
  */
 export function sameNameBefore<T extends { compname: string }>(components: readonly T[], component: T): number {
   return components.slice(0, components.indexOf(component)).filter((other) => other.compname === component.compname).length;
+}
+
+/**
+ * A point inside the map over the parcel `parcelId` that is also over at least one path of each layer key
+ * (the shapes a tap there names), reached by a tap (no panel over it) and clear of the map's edges;
+ * undefined when there is none. Points spread over the parcel's box are tried, its centre first.
+ */
+export async function pointOverLayers(page: Page, parcelId: string, layerKeys: string[]): Promise<{ x: number; y: number; layers: string[] } | undefined> {
+  return page.evaluate(
+    ({ id, keys }) => {
+      const map = document.querySelector('[data-testid="map"]')?.getBoundingClientRect();
+      const path = document.querySelector(`[data-testid="map"] path[data-overlay-id="${id}"]`);
+      if (!map || !path) return undefined;
+      const box = path.getBoundingClientRect();
+      for (const fy of [0.5, 0.35, 0.65]) {
+        for (const fx of [0.5, 0.35, 0.65]) {
+          const x = box.left + box.width * fx;
+          const y = box.top + box.height * fy;
+          if (x < map.left + 50 || x > map.right - 50 || y < map.top + 90 || y > map.bottom - 50) continue;
+          if (x < 0 || y < 0 || x > window.innerWidth || y > window.innerHeight) continue;
+          if (!document.elementFromPoint(x, y)?.matches('[data-testid="map"] path')) continue;
+          const under = document.elementsFromPoint(x, y).map((element) => element.getAttribute('data-overlay-id') ?? '');
+          if (!under.includes(id)) continue;
+          const layers = under.filter((overlay) => keys.some((key) => overlay.startsWith(`layer-${key}-`)));
+          if (keys.every((key) => layers.some((overlay) => overlay.startsWith(`layer-${key}-`)))) return { x, y, layers };
+        }
+      }
+      return undefined;
+    },
+    { id: parcelId, keys: layerKeys },
+  );
 }

@@ -184,6 +184,8 @@ test('with Zoning and the flood zones on and a soil card open, Sources lists eac
   const unit = await tapPoint(page, units);
   assert.ok(unit, 'a soil map unit lies in the view');
   await page.mouse.click(unit.x, unit.y);
+  // Zoning and the flood zones lie under it too: the soil unit is chosen from "Also here".
+  await page.getByRole('group', { name: 'Also here' }).getByRole('button', { name: new RegExp(`^${SOILS.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}( · |$)`) }).click();
   const soilCard = page.getByRole('region', { name: `Selected record: ${SOILS}` });
   await soilCard.getByText('Online soil components & horizons', { exact: true }).waitFor({ timeout: 30_000 });
   const details = await answers.latest<SoilDetailsAnswer>('/report/soils?');

@@ -8,10 +8,13 @@ import type { MapHandle } from '../platform/map.types';
 import { SearchSettings } from '../report/SearchSettings';
 import { COUNTY_PARCELS, type Selection } from './card/card';
 import { SelectedCard } from './card/SelectedCard';
-import { selectedParcelOverlays } from './card/selectedParcel';
+import { selectedFeatureOverlays, selectedParcelOverlays } from './card/selectedParcel';
 import { CountyPicker } from './CountyPicker';
 import type { Explore, ExploreState } from './explore';
 import { ExploreLayout, SIDE_COLUMN_MIN_WIDTH } from './ExploreLayout';
+import { AlsoHereList } from './identify/AlsoHereList';
+import { legendEntries } from './legend/legend';
+import { LegendView } from './legend/LegendView';
 import { LayerControls, layerOverlays } from './LayerViews';
 import { locationLine, positionCircles, positionMarkers } from './location';
 import { LocationFooter, MyLocationButton } from './LocationViews';
@@ -49,7 +52,14 @@ export function ExploreScreen({ state, explore, mapToolsServices = platformServi
   );
   const circles = useMemo(() => [...reportCircles(state.report), ...positionCircles(state.fix)], [state.fix, state.report]);
   const layerItems = useMemo(() => layerOverlays(state.layers, (layer, feature) => explore.select(feature, layer.name)), [state.layers, explore]);
-  const overlays = useMemo(() => [...layerItems, ...selectedParcelOverlays(state.selected)], [layerItems, state.selected]);
+  const overlays = useMemo(
+    () => [...layerItems, ...selectedFeatureOverlays(state.selected), ...selectedParcelOverlays(state.selected)],
+    [layerItems, state.selected],
+  );
+  const legend = useMemo(
+    () => legendEntries({ selectedLayers: state.selectedLayers, selected: state.selected, report: state.report }),
+    [state.selectedLayers, state.selected, state.report],
+  );
 
   // On a wide window the open report takes the side column, beside the map with its circle and sites.
   const { width } = useWindowDimensions();
@@ -119,6 +129,7 @@ export function ExploreScreen({ state, explore, mapToolsServices = platformServi
         onSelect={explore.selectResult}
       />
       <ReportBanner report={state.report} message={bannerMessage} onOpen={explore.showReport} />
+      <AlsoHereList alsoHere={state.alsoHere} selected={state.selected} onChoose={explore.chooseAlsoHere} onClose={explore.closeAlsoHere} />
       <SelectedCard selected={state.selected} cardMessage={state.cardMessage} soilConditionsShown={state.soilConditionsShown} actions={explore} />
     </>
   );
@@ -173,7 +184,7 @@ export function ExploreScreen({ state, explore, mapToolsServices = platformServi
       report={
         panelBeside ? <ReportPanelView report={state.report} saved={state.saved} actions={besideActions} onMapTools={() => explore.openMapTools(true)} /> : undefined
       }
-      answerKey={answerKey(state.searchMessage, state.selected, state.report?.id, bannerMessage)}
+      answerKey={answerKey(state.searchMessage, state.selected, state.report?.id, bannerMessage, state.alsoHere.length)}
       map={(insets) => (
         <MapPanel
           ref={mapRef}
@@ -187,12 +198,14 @@ export function ExploreScreen({ state, explore, mapToolsServices = platformServi
           onRegionSettled={explore.settleRegion}
           onRetry={explore.retry}
           onParcelPress={explore.select}
+          onIdentify={explore.identify}
           overlays={overlays}
           markers={markers}
           circles={circles}
           onReady={explore.mapIsReady}
         >
           <MyLocationButton onPress={explore.locate} />
+          <LegendView entries={legend} open={state.legendOpen} onToggle={explore.toggleLegend} />
         </MapPanel>
       )}
     />
@@ -201,12 +214,19 @@ export function ExploreScreen({ state, explore, mapToolsServices = platformServi
 
 /**
  * What the user's last action answered, as a key that changes with each new answer: a search status, a
- * newly selected record (not the loads that fill its card), a new report, a report that could not start.
+ * newly selected record (not the loads that fill its card), a new report, a report that could not start,
+ * a new list of the records under a tap.
  */
-export function answerKey(searchMessage: string, selected: Selection | null, reportId: string | undefined, bannerMessage: string): string {
+export function answerKey(
+  searchMessage: string,
+  selected: Selection | null,
+  reportId: string | undefined,
+  bannerMessage: string,
+  alsoHere: number = 0,
+): string {
   const p = selected?.feature.properties ?? {};
   const record = selected ? `${selected.source}:${String(selected.feature.id ?? p.OBJECTID ?? p.objectid ?? p.mukey ?? p.StatePIN ?? '')}` : '';
-  return JSON.stringify([searchMessage, record, reportId ?? '', bannerMessage]);
+  return JSON.stringify([searchMessage, record, reportId ?? '', bannerMessage, alsoHere]);
 }
 
 const styles = StyleSheet.create({

@@ -4,7 +4,7 @@ import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-
 
 import type { LayerDefinition } from '../gis/layers';
 import type { Feature, FeatureCollection } from '../gis/query';
-import type { MapOverlay } from '../platform/map.types';
+import type { SourcedOverlay } from './identify/identify';
 import { filterLayers, groupByOwner, layerList } from './layers';
 import { control } from '../ui/controls';
 import { colors, space, type } from '../ui/theme';
@@ -27,7 +27,7 @@ function featureId(feature: Feature): string | undefined {
 export function layerOverlays(
   layers: Readonly<Record<string, FeatureCollection>>,
   onPress?: (layer: LayerDefinition, feature: Feature) => void,
-): MapOverlay[] {
+): SourcedOverlay[] {
   const ids = new Set<string>();
   return layerList.flatMap((layer) =>
     (layers[layer.name]?.features ?? []).flatMap((feature, index) => {
@@ -37,9 +37,10 @@ export function layerOverlays(
       let id = `layer-${layerKey(layer)}-${own ?? `n${index}`}`;
       for (let copy = 0; ids.has(id); copy++) id = `layer-${layerKey(layer)}-n${index}${copy ? `-${copy}` : ''}`;
       ids.add(id);
-      const overlay: MapOverlay = {
+      const overlay: SourcedOverlay = {
         id,
         feature,
+        source: layer.name,
         strokeColor: layer.color,
         fillColor: `${layer.color}30`,
         strokeWidth: 2,

@@ -5,11 +5,14 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View, type StyleProp, t
 import type { Feature, FeatureCollection } from '../gis/query';
 import type { Region } from '../gis/region';
 import { MapView } from '../platform/map';
-import type { MapCircle, MapHandle, MapMarker, MapOverlay } from '../platform/map.types';
+import type { MapCircle, MapHandle, MapMarker } from '../platform/map.types';
+import { PARCEL_STYLE } from './mapStyles';
+import { COUNTY_PARCELS } from './card/card';
+import { hitsOf, type IdentifyHit, type SourcedOverlay } from './identify/identify';
 import type { MapType } from './search';
 import { colors, radius, space, type } from '../ui/theme';
 
-export const PARCEL_STYLE = { strokeColor: '#0f766e', fillColor: '#0f766e18', strokeWidth: 2 };
+export { PARCEL_STYLE };
 
 const basemaps: { label: string; mapType: MapType }[] = [
   { label: 'Street', mapType: 'standard' },
@@ -38,13 +41,21 @@ export function BasemapChoice(props: { mapType: MapType; onChoose(mapType: MapTy
   );
 }
 
-/** The parcels of the view as map overlays, one per feature. */
-export function parcelOverlays(parcels: FeatureCollection, onPress?: (feature: Feature) => void): MapOverlay[] {
+/** The house number that begins a parcel's street address ("557" of "557 E MICHIGAN ST"), or undefined. */
+export function houseNumber(feature: Feature): string | undefined {
+  const street = feature.properties?.prop_street;
+  return typeof street === 'string' ? /^\s*([0-9]+[A-Z]?)\s/i.exec(street)?.[1] : undefined;
+}
+
+/** The parcels of the view as map overlays, one per feature, labelled with their house numbers. */
+export function parcelOverlays(parcels: FeatureCollection, onPress?: (feature: Feature) => void): SourcedOverlay[] {
   return parcels.features.map((feature, index) => ({
     id: `parcel-${String(feature.properties?.objectid ?? feature.id ?? index)}`,
     feature,
+    source: COUNTY_PARCELS,
     ...PARCEL_STYLE,
     label: `Parcel ${String(feature.properties?.StatePIN || feature.properties?.NAME || '')}`.trim(),
+    text: houseNumber(feature),
     onPress: onPress ? () => onPress(feature) : undefined,
   }));
 }
@@ -69,7 +80,7 @@ export interface MapPanelProps {
   initialRegion: Region;
   parcels: FeatureCollection;
   /** Items that later concerns draw over the parcels, in drawing order. */
-  overlays?: MapOverlay[];
+  overlays?: SourcedOverlay[];
   markers?: MapMarker[];
   circles?: MapCircle[];
   parcelsLoading: boolean;
@@ -79,12 +90,14 @@ export interface MapPanelProps {
   onReady?(): void;
   onRetry(): void;
   onParcelPress?(feature: Feature): void;
+  /** Every tap on the map, with the records under it, topmost first; it replaces the overlays' own presses. */
+  onIdentify?(hits: IdentifyHit[]): void;
   /** Controls that sit on the map (for example "My location"). */
   children?: React.ReactNode;
 }
 
 export const MapPanel = forwardRef<MapHandle, MapPanelProps>(function MapPanel(props, ref) {
-  const { parcels, onParcelPress, overlays: extra, insets = NO_INSETS } = props;
+  const { parcels, onParcelPress, overlays: extra, insets = NO_INSETS, onIdentify } = props;
   const overlays = useMemo(
     () => [...parcelOverlays(parcels, onParcelPress), ...(extra ?? [])],
     [parcels, onParcelPress, extra],
@@ -105,6 +118,7 @@ export const MapPanel = forwardRef<MapHandle, MapPanelProps>(function MapPanel(p
         padding={padding}
         onRegionSettled={props.onRegionSettled}
         onReady={props.onReady}
+        onIdentify={onIdentify ? (ids) => onIdentify(hitsOf(overlays, ids)) : undefined}
       />
       <View style={[styles.uncovered, { top: insets.top, bottom: covered }]}>
         {props.children}

@@ -19,6 +19,8 @@ import { initialReport, reportJobs } from '../report/jobs';
 import { nearbySiteRegion } from '../report/nearby';
 import { addCard, COUNTY_PARCELS, initialCardState, type CardDeps, type CardOperations, type CardState } from './card/card';
 import { addSoilLoads, type SoilCardDeps, type SoilCardOperations } from './card/soilLoads';
+import { addIdentify, initialIdentifyState, type IdentifyOperations, type IdentifyState } from './identify/identify';
+import { addLegend, initialLegendState, type LegendOperations, type LegendState } from './legend/legend';
 import { addLayers, initialLayerState, type LayerDeps, type LayerOperations, type LayerState } from './layers';
 import { addMapArea, initialMapAreaState, type MapAreaDeps, type MapAreaOperations, type MapAreaState } from './mapArea';
 import { addLocation, initialLocationState, type LocationDeps, type LocationOperations, type LocationState } from './location';
@@ -28,7 +30,7 @@ import { addSearch, initialSearchState, type SearchDeps, type SearchOperations, 
 import { addView, initialViewState, type ViewDeps, type ViewOperations, type ViewState } from './view';
 import { createWiring, realTimers, type MapMover, type Timers } from './wiring';
 
-export type ExploreState = ViewState & SearchState & LayerState & LocationState & CardState & MapAreaState & SourcesState & ReportState;
+export type ExploreState = ViewState & SearchState & LayerState & LocationState & CardState & IdentifyState & LegendState & MapAreaState & SourcesState & ReportState;
 
 export interface ExploreDeps extends ViewDeps, SearchDeps, LayerDeps, LocationDeps, CardDeps, SoilCardDeps, MapAreaDeps, SourcesDeps, ReportDeps {
   timers: Timers;
@@ -62,7 +64,7 @@ export const defaultDeps: ExploreDeps = {
   timers: realTimers,
 };
 
-export interface Explore extends ViewOperations, SearchOperations, LayerOperations, LocationOperations, CardOperations, SoilCardOperations, MapAreaOperations, SourcesOperations, ReportOperations {
+export interface Explore extends ViewOperations, SearchOperations, LayerOperations, LocationOperations, CardOperations, IdentifyOperations, LegendOperations, SoilCardOperations, MapAreaOperations, SourcesOperations, ReportOperations {
   getState(): ExploreState;
   subscribe(listener: () => void): () => void;
   /** Gives the store the map view's handle (or takes it away when the map unmounts). */
@@ -73,13 +75,15 @@ export interface Explore extends ViewOperations, SearchOperations, LayerOperatio
 
 export function createExplore(overrides: Partial<ExploreDeps> = {}): Explore {
   const deps = { ...defaultDeps, ...overrides };
-  const wiring = createWiring<ExploreState>({ ...initialViewState, ...initialSearchState, ...initialLayerState, ...initialLocationState, ...initialCardState, ...initialMapAreaState, ...initialSourcesState, ...initialReportState }, deps.timers);
+  const wiring = createWiring<ExploreState>({ ...initialViewState, ...initialSearchState, ...initialLayerState, ...initialLocationState, ...initialCardState, ...initialIdentifyState, ...initialLegendState, ...initialMapAreaState, ...initialSourcesState, ...initialReportState }, deps.timers);
   const view = addView(wiring, deps);
   const search = addSearch(wiring, deps);
   const layers = addLayers(wiring, deps);
   const location = addLocation(wiring, deps);
   const { cardLoads, ...card } = addCard(wiring, deps);
   const soil = addSoilLoads(wiring, deps, cardLoads);
+  const identify = addIdentify(wiring, card, (step) => cardLoads.addSelectStep(step));
+  const legend = addLegend(wiring);
   const mapArea = addMapArea(wiring, deps);
   const sources = addSources(wiring, deps);
   // Selecting a record closes the sources screen.
@@ -100,6 +104,8 @@ export function createExplore(overrides: Partial<ExploreDeps> = {}): Explore {
     ...layers,
     ...location,
     ...card,
+    ...identify,
+    ...legend,
     ...soil,
     ...mapArea,
     ...sources,

@@ -6,6 +6,9 @@ import L from 'leaflet';
 import {
   diffById,
   pathStyle,
+  pixelBox,
+  placeLabels,
+  LABEL_FONT,
   restackFrom,
   sameCircleDrawing,
   sameMarkerDrawing,
@@ -17,6 +20,9 @@ const DEFAULT_PIN = '#dc2626';
 const POINT_RADIUS = 6;
 
 type Draw<T> = (item: T, latest: () => T) => L.Layer | undefined;
+
+/** What a press on a drawn overlay does: by default its own `onPress`. */
+export type OverlayPress = (overlay: MapOverlay, at: L.LatLng) => void;
 
 /** Items of one kind on the map, by id, in drawing order. */
 export class LayerList<T extends { id: string }> {
@@ -81,6 +87,7 @@ export function drawOverlay(
   renderer: L.Renderer,
   overlay: MapOverlay,
   latest: () => MapOverlay,
+  press: OverlayPress = (current) => current.onPress?.(),
 ): L.Layer | undefined {
   const tappable = Boolean(overlay.onPress);
   const pathOptions: L.PathOptions = { ...pathStyle(overlay), renderer, interactive: tappable, bubblingMouseEvents: !tappable };
@@ -103,7 +110,7 @@ export function drawOverlay(
     element.setAttribute('data-overlay-id', overlay.id);
     if (overlay.label) element.setAttribute('aria-label', overlay.label);
   });
-  if (tappable) layer.on('click', () => latest().onPress?.());
+  if (tappable) layer.on('click', (event: L.LeafletMouseEvent) => press(latest(), event.latlng));
   return layer;
 }
 
@@ -204,10 +211,86 @@ export function drawCircle(group: L.LayerGroup, renderer: L.Renderer, circle: Ma
 }
 
 const CIRCLE_PANE = 'tarnvaleCircles';
+const LABEL_PANE = 'tarnvaleLabels';
+const LABEL_STYLE_ID = 'tarnvale-label-style';
+
+/**
+ * The overlays' texts (house numbers) on a pane of their own over the shapes: placed again whenever the
+ * overlays change or the map comes to rest, only inside the view, only where a shape holds its text and
+ * no text overlaps another. Hidden while a zoom animates, as their places change with it.
+ */
+export class LabelLayer {
+  private overlays: readonly MapOverlay[] = [];
+  private readonly pane: HTMLElement;
+
+  constructor(private readonly map: L.Map) {
+    this.pane = map.getPane(LABEL_PANE) ?? map.createPane(LABEL_PANE);
+    this.pane.style.zIndex = '440';
+    this.pane.style.pointerEvents = 'none';
+    // What every label shares is set once, on a sheet of the page, so each label carries its place only.
+    if (!document.getElementById(LABEL_STYLE_ID)) {
+      const sheet = document.createElement('style');
+      sheet.id = LABEL_STYLE_ID;
+      sheet.textContent =
+        `.tarnvale-label{position:absolute;transform:translate(-50%,-50%);font:600 11px/${LABEL_FONT.height}px system-ui,sans-serif;` +
+        'color:#134e4a;white-space:nowrap;text-shadow:0 0 2px #fff,0 0 2px #fff,0 0 3px #fff}';
+      document.head.appendChild(sheet);
+    }
+    map.on('zoomstart', () => {
+      this.pane.style.display = 'none';
+    });
+    map.on('zoomend moveend', () => this.redraw());
+  }
+
+  update(overlays: readonly MapOverlay[]): void {
+    this.overlays = overlays.filter((overlay) => overlay.text);
+    this.redraw();
+  }
+
+  /** West, south, east, north of an overlay's geometry in degrees, kept per geometry. */
+  private readonly boxes = new WeakMap<object, [number, number, number, number] | undefined>();
+  private degreeBox(overlay: MapOverlay): [number, number, number, number] | undefined {
+    const geometry = overlay.feature.geometry;
+    if (!geometry) return undefined;
+    if (!this.boxes.has(geometry)) this.boxes.set(geometry, pixelBox(geometry, ({ latitude, longitude }) => [longitude, latitude]));
+    return this.boxes.get(geometry);
+  }
+
+  redraw(): void {
+    const size = this.map.getSize();
+    const shown = this.map.getBounds();
+    const project = ({ latitude, longitude }: { latitude: number; longitude: number }): [number, number] => {
+      const point = this.map.latLngToContainerPoint([latitude, longitude]);
+      return [point.x, point.y];
+    };
+    // Only the shapes in view are measured on screen; their degree boxes are kept from one redraw to the next.
+    const candidates = this.overlays.flatMap((overlay) => {
+      const degrees = this.degreeBox(overlay);
+      if (!degrees || degrees[2] < shown.getWest() || degrees[0] > shown.getEast() || degrees[3] < shown.getSouth() || degrees[1] > shown.getNorth()) return [];
+      const box = pixelBox(overlay.feature.geometry, project);
+      if (!box || box[2] < 0 || box[0] > size.x || box[3] < 0 || box[1] > size.y) return [];
+      return [{ id: overlay.id, text: overlay.text ?? '', box }];
+    });
+    // The pane moves with the map's panes: container pixels become layer pixels.
+    const origin = this.map.containerPointToLayerPoint([0, 0]);
+    const fragment = document.createDocumentFragment();
+    for (const label of placeLabels(candidates)) {
+      const span = document.createElement('span');
+      span.className = 'tarnvale-label';
+      span.textContent = label.text;
+      span.setAttribute('data-label-for', label.id);
+      span.style.cssText = `left:${label.x + origin.x}px;top:${label.y + origin.y}px`;
+      fragment.appendChild(span);
+    }
+    this.pane.replaceChildren(fragment);
+    this.pane.style.display = '';
+  }
+}
 
 /** The three layer lists of a map: overlays, then circles over them, then markers over everything. */
-export function mapLayers(map: L.Map): {
+export function mapLayers(map: L.Map, press?: OverlayPress): {
   overlays: LayerList<MapOverlay>;
+  labels: LabelLayer;
   circles: LayerList<MapCircle>;
   markers: LayerList<MapMarker>;
 } {
@@ -224,7 +307,7 @@ export function mapLayers(map: L.Map): {
     overlays: new LayerList<MapOverlay>(
       overlayGroup,
       sameOverlayDrawing,
-      (item, latest) => drawOverlay(overlayGroup, overlayRenderer, item, latest),
+      (item, latest) => drawOverlay(overlayGroup, overlayRenderer, item, latest, press),
       bringToFront,
     ),
     circles: new LayerList<MapCircle>(
@@ -234,5 +317,6 @@ export function mapLayers(map: L.Map): {
       bringToFront,
     ),
     markers: new LayerList<MapMarker>(markerGroup, sameMarkerDrawing, (item, latest) => drawMarker(markerGroup, item, latest)),
+    labels: new LabelLayer(map),
   };
 }

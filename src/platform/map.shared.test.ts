@@ -8,8 +8,10 @@ import {
   paint,
   pathStyle,
   regionBounds,
+  regionMetresPerPixel,
   restackFrom,
   sameOverlayDrawing,
+  scaleBar,
 } from './map.shared';
 import type { MapOverlay } from './map.types';
 
@@ -212,5 +214,27 @@ describe('restackFrom', () => {
   ])('%s', (_name, drawn, next, expected) => {
     const diff = diffById(new Map(drawn.map((id) => [id, item(id)])), next.map(item), same);
     expect(restackFrom(drawn, diff)).toBe(expected);
+  });
+});
+
+describe('scaleBar', () => {
+  it.each<[number, string, number, string, number]>([
+    // metres per pixel → metric text and width, imperial text and width (at most 110 pixels each)
+    [1, '100 m', 100, '300 ft', 91],
+    [2, '200 m', 100, '500 ft', 76],
+    [0.3, '30 m', 100, '100 ft', 102],
+    [25, '2 km', 80, '1 mi', 64],
+    [60, '5 km', 83, '3 mi', 80],
+  ])('%p m per pixel', (metresPerPixel, metric, metricWidth, imperial, imperialWidth) => {
+    expect(scaleBar(metresPerPixel)).toEqual({ metric: { text: metric, width: metricWidth }, imperial: { text: imperial, width: imperialWidth } });
+  });
+
+  it.each([0, -1, NaN, Infinity])('draws no bar at %p m per pixel', (metresPerPixel) => {
+    expect(scaleBar(metresPerPixel)).toBeUndefined();
+  });
+
+  it('reads the scale of a region across its middle', () => {
+    expect(regionMetresPerPixel({ latitude: 0, longitude: 0, latitudeDelta: 1, longitudeDelta: 1 }, 111.32)).toBeCloseTo(1000, 6);
+    expect(regionMetresPerPixel({ latitude: 60, longitude: 0, latitudeDelta: 1, longitudeDelta: 1 }, 111.32)).toBeCloseTo(500, 6);
   });
 });

@@ -279,3 +279,180 @@ export function restackFrom<T extends { id: string }>(
   while (index < change.order.length && stacked[index] === change.order[index]) index++;
   return index;
 }
+
+/** A position's pixel on the map as it is shown now: x to the right, y downwards. */
+export type Project = (point: LatLng) => [number, number];
+
+/** How near, in pixels, a tap must come to a line or a point to hit it. */
+export const LINE_HIT_PX = 8;
+export const POINT_HIT_PX = 12;
+
+/** Distance in pixels from (x, y) to the segment a–b. */
+function segmentDistance(x: number, y: number, [ax, ay]: [number, number], [bx, by]: [number, number]): number {
+  const dx = bx - ax;
+  const dy = by - ay;
+  const length = dx * dx + dy * dy;
+  const t = length === 0 ? 0 : Math.max(0, Math.min(1, ((x - ax) * dx + (y - ay) * dy) / length));
+  return Math.hypot(x - (ax + t * dx), y - (ay + t * dy));
+}
+
+/** Even–odd test of a ring in pixels; a closing position equal to the first changes nothing. */
+function insideRing(x: number, y: number, ring: [number, number][]): boolean {
+  let inside = false;
+  for (let i = 0, j = ring.length - 1; i < ring.length; j = i++) {
+    const [xi, yi] = ring[i];
+    const [xj, yj] = ring[j];
+    if (yi > y !== yj > y && x < ((xj - xi) * (y - yi)) / (yj - yi) + xi) inside = !inside;
+  }
+  return inside;
+}
+
+function shapeHit(shape: Shape, x: number, y: number, project: Project): boolean {
+  switch (shape.kind) {
+    case 'polygon':
+      return insideRing(x, y, shape.coordinates.map(project)) && !shape.holes.some((hole) => insideRing(x, y, hole.map(project)));
+    case 'line': {
+      const pixels = shape.coordinates.map(project);
+      for (let i = 1; i < pixels.length; i++) if (segmentDistance(x, y, pixels[i - 1], pixels[i]) <= LINE_HIT_PX) return true;
+      return false;
+    }
+    case 'point': {
+      const [px, py] = project(shape.coordinate);
+      return Math.hypot(px - x, py - y) <= POINT_HIT_PX;
+    }
+  }
+}
+
+/**
+ * The ids of every tappable overlay under a tap, topmost (last drawn) first: inside a polygon and outside
+ * its holes, or within a few pixels of a line or a point. An id repeated in the list counts once, as the
+ * map draws it once.
+ */
+export function overlaysAt(overlays: readonly MapOverlay[], tap: LatLng, project: Project): string[] {
+  const [x, y] = project(tap);
+  const first = new Map<string, MapOverlay>();
+  for (const overlay of overlays) if (!first.has(overlay.id)) first.set(overlay.id, overlay);
+  const hits: string[] = [];
+  for (const overlay of [...first.values()].reverse()) {
+    if (!overlay.onPress) continue;
+    if (geometryShapes(overlay.feature.geometry).some((shape) => shapeHit(shape, x, y, project))) hits.push(overlay.id);
+  }
+  return hits;
+}
+
+/**
+ * The projection of a map showing the region on `width` × `height` pixels, straight in degrees: close
+ * enough at the scale of a tap for the Android map, whose widget reports regions but no projection.
+ */
+export function regionProjection(region: Region, width: number, height: number): Project {
+  const { west, north } = regionBounds(region);
+  return ({ latitude, longitude }) => [
+    ((longitude - west) / region.longitudeDelta) * width,
+    ((north - latitude) / region.latitudeDelta) * height,
+  ];
+}
+
+/** The longest the scale bar grows, in pixels. */
+export const SCALE_MAX_WIDTH = 110;
+
+/** The largest round length (1, 2, 3 or 5 times a power of ten) not above `limit`. */
+function roundLength(limit: number): number {
+  const power = 10 ** Math.floor(Math.log10(limit));
+  const leading = limit / power;
+  return power * (leading >= 5 ? 5 : leading >= 3 ? 3 : leading >= 2 ? 2 : 1);
+}
+
+export interface ScaleBar {
+  /** The bar of round metres: its width in pixels and its text ("200 m", "1 km"). */
+  metric: { width: number; text: string };
+  /** The bar of round feet or miles ("500 ft", "2 mi"). */
+  imperial: { width: number; text: string };
+}
+
+/**
+ * The two bars of a scale at `metresPerPixel`, each the longest round length that fits in `maxWidth`
+ * pixels, as Leaflet's scale control draws them; undefined when the scale is not a positive number.
+ */
+export function scaleBar(metresPerPixel: number, maxWidth: number = SCALE_MAX_WIDTH): ScaleBar | undefined {
+  if (!(metresPerPixel > 0) || !Number.isFinite(metresPerPixel)) return undefined;
+  const maxMetres = metresPerPixel * maxWidth;
+  const metres = roundLength(maxMetres);
+  const maxFeet = maxMetres / 0.3048;
+  const miles = maxFeet > 5280 ? roundLength(maxFeet / 5280) : 0;
+  const feet = miles ? miles * 5280 : roundLength(maxFeet);
+  return {
+    metric: { width: Math.round(metres / metresPerPixel), text: metres < 1000 ? `${metres} m` : `${metres / 1000} km` },
+    imperial: { width: Math.round((feet * 0.3048) / metresPerPixel), text: miles ? `${miles} mi` : `${feet} ft` },
+  };
+}
+
+/** Metres per pixel across the middle of a region shown `width` pixels wide. */
+export function regionMetresPerPixel(region: Region, width: number): number {
+  return (region.longitudeDelta * 111320 * Math.cos((region.latitude * Math.PI) / 180)) / width;
+}
+
+/** A text to place inside a shape's box on screen, in pixels. */
+export interface LabelCandidate {
+  id: string;
+  text: string;
+  /** The shape's box: left, top, right, bottom. */
+  box: [number, number, number, number];
+}
+
+export interface PlacedLabel {
+  id: string;
+  text: string;
+  /** The label's centre. */
+  x: number;
+  y: number;
+}
+
+/** The label font's measures in pixels: the advance of one character, the line height, the gap kept around. */
+export const LABEL_FONT = { charWidth: 7, height: 13, gap: 3 };
+
+/**
+ * The labels that fit, in the candidates' order: each centred in its shape's box, kept when the box holds
+ * it with room to spare and it overlaps no label placed before it (with a small gap). A grid of cells
+ * keeps the overlap test local, so a view of hundreds of parcels is placed in one pass.
+ */
+export function placeLabels(candidates: readonly LabelCandidate[], font: typeof LABEL_FONT = LABEL_FONT): PlacedLabel[] {
+  const CELL = 64;
+  const cells = new Map<string, [number, number, number, number][]>();
+  const keys = (r: [number, number, number, number]) => {
+    const out: string[] = [];
+    for (let cx = Math.floor(r[0] / CELL); cx <= Math.floor(r[2] / CELL); cx++) {
+      for (let cy = Math.floor(r[1] / CELL); cy <= Math.floor(r[3] / CELL); cy++) out.push(`${cx},${cy}`);
+    }
+    return out;
+  };
+  const placed: PlacedLabel[] = [];
+  for (const { id, text, box } of candidates) {
+    const width = text.length * font.charWidth;
+    const [left, top, right, bottom] = box;
+    if (!text || right - left < width + 2 * font.gap || bottom - top < font.height + font.gap) continue;
+    const x = (left + right) / 2;
+    const y = (top + bottom) / 2;
+    const rect: [number, number, number, number] = [x - width / 2 - font.gap, y - font.height / 2 - font.gap, x + width / 2 + font.gap, y + font.height / 2 + font.gap];
+    const near = keys(rect);
+    const overlaps = near.some((key) => (cells.get(key) ?? []).some((o) => rect[0] < o[2] && o[0] < rect[2] && rect[1] < o[3] && o[1] < rect[3]));
+    if (overlaps) continue;
+    for (const key of near) cells.set(key, [...(cells.get(key) ?? []), rect]);
+    placed.push({ id, text, x, y });
+  }
+  return placed;
+}
+
+/** The box of a geometry's positions in pixels, or undefined when it has none. */
+export function pixelBox(geometry: Geometry | null | undefined, project: Project): [number, number, number, number] | undefined {
+  let box: [number, number, number, number] | undefined;
+  const add = (point: LatLng) => {
+    const [x, y] = project(point);
+    box = box ? [Math.min(box[0], x), Math.min(box[1], y), Math.max(box[2], x), Math.max(box[3], y)] : [x, y, x, y];
+  };
+  for (const shape of geometryShapes(geometry)) {
+    if (shape.kind === 'point') add(shape.coordinate);
+    else if (shape.kind === 'polygon') shape.coordinates.forEach(add);
+    else shape.coordinates.forEach(add);
+  }
+  return box;
+}

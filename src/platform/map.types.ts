@@ -18,6 +18,11 @@ export interface MapOverlay {
   strokeWidth: number;
   /** Accessible name of the drawn shape. */
   label?: string;
+  /**
+   * A short text written inside the shape (a house number), shown only where the shape is large enough on
+   * screen to hold it and the text would overlap no other shape's text.
+   */
+  text?: string;
   onPress?: () => void;
 }
 
@@ -77,4 +82,11 @@ export interface MapViewProps {
   onRegionSettled?(region: Region): void;
   /** A tap on the map outside any overlay. */
   onPress?(point: { latitude: number; longitude: number }): void;
+  /**
+   * Every tap on the map, with the ids of all tappable overlays under it, topmost first (an empty list for
+   * a tap that hits none): inside a polygon, or within a few pixels of a line or a point. When given, it
+   * takes the place of the overlays' own presses and of `onPress`, so that one tap can reach what lies
+   * under the shape on top.
+   */
+  onIdentify?(overlayIds: string[]): void;
 }

@@ -10,7 +10,7 @@ import { StyleSheet, View } from 'react-native';
 import type { Region } from '../gis/region';
 import { settings } from '../settings';
 import { mapLayers } from './map.leaflet';
-import { basemapTileUrl, boundsRegion, regionBounds } from './map.shared';
+import { basemapTileUrl, boundsRegion, overlaysAt, regionBounds, SCALE_MAX_WIDTH } from './map.shared';
 import type { MapHandle, MapPadding, MapViewProps } from './map.types';
 
 const ATTRIBUTION = 'USGS The National Map';
@@ -60,6 +60,7 @@ export const MapView = forwardRef<MapHandle, Omit<MapViewProps, 'ref'>>(function
   const layersRef = useRef<Layers | null>(null);
   const tilesRef = useRef<L.TileLayer | null>(null);
   const propsRef = useRef(props);
+  const overlaysRef = useRef(props.overlays);
   useEffect(() => {
     propsRef.current = props;
   });
@@ -80,11 +81,27 @@ export const MapView = forwardRef<MapHandle, Omit<MapViewProps, 'ref'>>(function
       maxZoom: MAX_ZOOM,
     });
     // Under the zoom buttons: the screen lays its status line over the map's bottom edge.
-    L.control.attribution({ prefix: 'Leaflet', position: 'topleft' }).addTo(map);
+    L.control.scale({ position: 'topleft', maxWidth: SCALE_MAX_WIDTH }).addTo(map);
+    const attribution = L.control.attribution({ prefix: 'Leaflet', position: 'topleft' }).addTo(map);
+    // Narrow, in two lines, so that it stays clear of what the screen lays in the map's other top corner.
+    Object.assign(attribution.getContainer()?.style ?? {}, { maxWidth: '120px', whiteSpace: 'normal', lineHeight: '1.3' });
     const start = latLngBounds(propsRef.current.initialRegion);
     if (start) map.fitBounds(start, { animate: false });
     else map.setView([0, 0], 2, { animate: false });
-    layersRef.current = mapLayers(map);
+    // With identify, a press on a shape and a press beside every shape alike ask which shapes lie under it.
+    const identify = (at: L.LatLng): boolean => {
+      const onIdentify = propsRef.current.onIdentify;
+      if (!onIdentify) return false;
+      const project = ({ latitude, longitude }: { latitude: number; longitude: number }): [number, number] => {
+        const point = map.latLngToContainerPoint([latitude, longitude]);
+        return [point.x, point.y];
+      };
+      onIdentify(overlaysAt(overlaysRef.current, { latitude: at.lat, longitude: at.lng }, project));
+      return true;
+    };
+    layersRef.current = mapLayers(map, (overlay, at) => {
+      if (!identify(at)) overlay.onPress?.();
+    });
     mapRef.current = map;
 
     let last = '';
@@ -101,9 +118,9 @@ export const MapView = forwardRef<MapHandle, Omit<MapViewProps, 'ref'>>(function
       propsRef.current.onRegionSettled?.(region);
     };
     map.on('moveend zoomend', settle);
-    map.on('click', (event: L.LeafletMouseEvent) =>
-      propsRef.current.onPress?.({ latitude: event.latlng.lat, longitude: event.latlng.lng }),
-    );
+    map.on('click', (event: L.LeafletMouseEvent) => {
+      if (!identify(event.latlng)) propsRef.current.onPress?.({ latitude: event.latlng.lat, longitude: event.latlng.lng });
+    });
     map.whenReady(() => {
       settle();
       propsRef.current.onReady?.();
@@ -135,7 +152,11 @@ export const MapView = forwardRef<MapHandle, Omit<MapViewProps, 'ref'>>(function
       }).addTo(map);
     }
   }, [mapType]);
-  useEffect(() => layersRef.current?.overlays.update(overlays), [overlays]);
+  useEffect(() => {
+    overlaysRef.current = overlays;
+    layersRef.current?.overlays.update(overlays);
+    layersRef.current?.labels.update(overlays);
+  }, [overlays]);
   useEffect(() => layersRef.current?.circles.update(circles), [circles]);
   useEffect(() => layersRef.current?.markers.update(markers), [markers]);
   const { top = 0, right = 0, bottom = 0, left = 0 } = props.padding ?? {};

@@ -13,9 +13,10 @@ import type { SearchProfile } from '../../report/profile';
 import { reportProgress, type Report } from '../../report/record';
 import { control } from '../../ui/controls';
 import { colors, radius, space, type } from '../../ui/theme';
+import { SEARCH_CIRCLE_STYLE } from '../mapStyles';
 import type { ReportOperations } from './report';
 
-export const CIRCLE_COLOR = '#0f766e';
+export const CIRCLE_COLOR = SEARCH_CIRCLE_STYLE.strokeColor;
 export const NO_SAVED_REPORTS = 'No reports saved yet. Select a parcel and choose Save locally.';
 
 const QUICK_SWITCHES = [
@@ -35,9 +36,7 @@ export function reportCircles(report: Report | null): MapCircle[] {
       latitude: region.latitude,
       longitude: region.longitude,
       radiusMeters: report.search.radiusFeet * 0.3048,
-      strokeColor: CIRCLE_COLOR,
-      fillColor: '#0f766e12',
-      strokeWidth: 2,
+      ...SEARCH_CIRCLE_STYLE,
     },
   ];
 }
