@@ -1,5 +1,5 @@
-// A 5 × 7 pixel font of capital letters and digits, for the county names of the stand-in basemap tiles
-// and the pages of scanned documents.
+// A 5 × 7 pixel font of capital letters and digits, for the county and street names of the stand-in
+// basemap tiles and the pages of scanned documents.
 
 export const GLYPH_WIDTH = 5;
 export const GLYPH_HEIGHT = 7;

@@ -5,6 +5,8 @@ import { inflateSync } from 'node:zlib';
 import { describe, test } from 'node:test';
 
 import { indianaCounties } from './data/counties';
+import { parcels } from './data/parcels';
+import { places } from './data/streets';
 import { drawTile, LABEL_MIN_ZOOM, TILE_SIZE, tileBox, worldPixel, type Rgb, type TileLook } from './tiles';
 import { usgsHandler } from './usgs';
 
@@ -84,5 +86,50 @@ describe('stand-in basemap tiles', () => {
 
     const beyond = await usgsHandler({ method: 'GET', path: '/usgs/arcgis/rest/services/USGSTopo/MapServer/tile/3/9/1' } as Parameters<typeof usgsHandler>[0]);
     assert.match(String(beyond.body), /Invalid tile/);
+  });
+});
+
+describe('streets, parks and water of the places with parcels', () => {
+  const look: TileLook = { ...LOOK, street: [255, 255, 255], casing: [190, 184, 170], park: [200, 226, 180], water: [150, 190, 225] };
+  const evansville = places[0];
+  const michigan = evansville.streets.find((s) => s.name === 'E MICHIGAN ST')!;
+  // Between the second and third cross streets, where no other street crosses it.
+  const onMichigan = [(michigan.line[0][0] + michigan.line[1][0]) / 2 + 0.0011, michigan.line[0][1]];
+
+  test('a street runs in the gap between block rows where the lots facing it say it does', () => {
+    const facing = parcels.filter((p) => String(p.state.attributes.dlgf_prop_address).endsWith(' E MICHIGAN ST'));
+    assert.ok(facing.length > 0);
+    // Every lot facing the street lies within one lot depth of its centre line.
+    for (const lot of facing) {
+      const ring = (lot.state.geometry as { coordinates: number[][][] }).coordinates[0];
+      const nearest = Math.min(...ring.map(([, y]) => Math.abs(y - michigan.line[0][1])));
+      assert.ok(nearest < 0.0002, `${lot.state.attributes.dlgf_prop_address} is ${nearest}° from the street`);
+    }
+  });
+
+  test('from zoom 13 the street is drawn in its colour, the park green and the creek blue; below it, nothing of them', () => {
+    for (const [z, drawn] of [[16, true], [13, true], [12, false]] as const) {
+      const at = tileAt(onMichigan, z);
+      assert.equal(count(drawTile(z, at.x, at.y, look), look.street!) > 0, drawn, `street at zoom ${z}`);
+    }
+    const at = tileAt(onMichigan, 16);
+    assert.deepEqual(colourAt(drawTile(16, at.x, at.y, look), at.pixel), look.street);
+    const park = evansville.parks[0].ring;
+    const inPark = tileAt([(park[0][0] + park[1][0]) / 2, (park[0][1] + park[2][1]) / 2], 16);
+    assert.deepEqual(colourAt(drawTile(16, inPark.x, inPark.y, look), inPark.pixel), look.park);
+    const creek = evansville.water[0].line[6];
+    const inCreek = tileAt(creek, 16);
+    assert.deepEqual(colourAt(drawTile(16, inCreek.x, inCreek.y, look), inCreek.pixel), look.water);
+  });
+
+  test('street names are written along the streets from zoom 15', () => {
+    const texts = (z: number) => {
+      const at = tileAt(onMichigan, z);
+      // The tile of the street and its neighbours along it: a name may sit in either.
+      return [-1, 0, 1].reduce((n, dx) => n + count(drawTile(z, at.x + dx, at.y, look), look.text), 0);
+    };
+    assert.equal(texts(14), 0);
+    assert.ok(texts(15) > 30, 'names at zoom 15');
+    assert.ok(texts(17) > 30, 'names at zoom 17');
   });
 });

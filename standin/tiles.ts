@@ -1,9 +1,11 @@
 // The stand-in basemap's tiles: Web Mercator tiles of 256 × 256 pixels on which the us-atlas county
 // boundaries are drawn, with the county names once a county is wide enough on screen to hold its name,
-// so that a person trying the application sees Indiana's counties instead of a bare grid.
+// and, close up, the streets, parks and creeks of the places with generated parcels, the streets named
+// from zoom 15, so that a person trying the application sees a town instead of a bare grid.
 
 import { bboxesIntersect, type BBox, type Geometry, type Position } from './geometry';
 import { usCounties, type County } from './data/counties';
+import { places, type Street } from './data/streets';
 import { glyph, GLYPH_HEIGHT, GLYPH_WIDTH } from './font';
 
 export type Rgb = [number, number, number];
@@ -12,9 +14,18 @@ export interface TileLook {
   paper: Rgb;
   /** County boundaries. */
   line: Rgb;
-  /** County names, drawn over a border of the paper colour. */
+  /** County and street names, drawn over a border of the paper colour. */
   text: Rgb;
+  /** Streets, their edges, parks and water; white, grey, green and blue when not given. */
+  street?: Rgb;
+  casing?: Rgb;
+  park?: Rgb;
+  water?: Rgb;
 }
+
+/** Streets, parks and water are drawn from this zoom level on, street names from `STREET_LABEL_MIN_ZOOM`. */
+export const STREET_MIN_ZOOM = 13;
+export const STREET_LABEL_MIN_ZOOM = 15;
 
 export const TILE_SIZE = 256;
 /** Names are drawn from this zoom level on; below it they would run into each other. */
@@ -51,9 +62,27 @@ class Canvas {
     for (let i = 0; i < this.pixels.length; i += 3) this.pixels.set(paper, i);
   }
 
+  /** Fills the pixels of the rectangle [x0, x1) × [y0, y1), cut to the tile. */
+  rect(x0: number, y0: number, x1: number, y1: number, colour: Rgb): void {
+    const [left, right] = [Math.max(0, Math.round(x0)), Math.min(TILE_SIZE, Math.round(x1))];
+    const [top, bottom] = [Math.max(0, Math.round(y0)), Math.min(TILE_SIZE, Math.round(y1))];
+    for (let y = top; y < bottom; y++) for (let x = left; x < right; x++) this.pixels.set(colour, (y * TILE_SIZE + x) * 3);
+  }
+
   dot(x: number, y: number, colour: Rgb): void {
     if (x < 0 || y < 0 || x >= TILE_SIZE || y >= TILE_SIZE) return;
     this.pixels.set(colour, (y * TILE_SIZE + x) * 3);
+  }
+
+  /** A line `half` pixels wide on each side, drawn as squares along its centre line. */
+  thickLine(a: [number, number], b: [number, number], half: number, colour: Rgb): void {
+    const steps = Math.max(1, Math.ceil(Math.hypot(b[0] - a[0], b[1] - a[1])));
+    for (let i = 0; i <= steps; i++) {
+      const x = a[0] + ((b[0] - a[0]) * i) / steps;
+      const y = a[1] + ((b[1] - a[1]) * i) / steps;
+      if (x < -half || y < -half || x > TILE_SIZE + half || y > TILE_SIZE + half) continue;
+      this.rect(x - half, y - half, x + half, y + half, colour);
+    }
   }
 
   /** A line between two tile pixels, cut to the tile first (a boundary edge can span many tiles). */
@@ -114,6 +143,102 @@ function countiesIn(box: BBox): County[] {
   return usCounties.filter((county) => bboxesIntersect(county.bbox, box));
 }
 
+/**
+ * Writes a text in the font at (x0, y0), its top left, in tile pixels: across, or down one glyph below the
+ * other. A border of the paper colour keeps it readable over lines. Glyphs beyond the tile are cut.
+ */
+function write(canvas: Canvas, text: string, x0: number, y0: number, scale: number, look: TileLook, down = false): void {
+  const advance = ((down ? GLYPH_HEIGHT : GLYPH_WIDTH) + 1) * scale;
+  for (const [colour, spread] of [
+    [look.paper, 1],
+    [look.text, 0],
+  ] as const) {
+    [...text].forEach((character, index) => {
+      const rows = glyph(character);
+      for (let row = 0; row < GLYPH_HEIGHT; row++) {
+        for (let column = 0; column < GLYPH_WIDTH; column++) {
+          if (rows[row][column] !== '#') continue;
+          const px = x0 + (down ? 0 : index * advance) + column * scale;
+          const py = y0 + (down ? index * advance : 0) + row * scale;
+          for (let ox = -spread; ox < scale + spread; ox++) for (let oy = -spread; oy < scale + spread; oy++) canvas.dot(px + ox, py + oy, colour);
+        }
+      }
+    });
+  }
+}
+
+const WHITE: Rgb = [255, 255, 255];
+
+/**
+ * Where a street's name is written, in world pixels: centred on the street, repeated every few hundred
+ * pixels along a long one, and not at all on a street too short to hold it.
+ */
+function streetNames(street: Street, z: number, scale: number): { text: string; x: number; y: number; down: boolean }[] {
+  const [a, b] = street.line.map((p) => worldPixel(p, z));
+  const down = Math.abs(b[0] - a[0]) < Math.abs(b[1] - a[1]);
+  const along = down ? GLYPH_HEIGHT : GLYPH_WIDTH;
+  const length = street.name.length * (along + 1) * scale - scale;
+  const [from, to] = down ? [Math.min(a[1], b[1]), Math.max(a[1], b[1])] : [Math.min(a[0], b[0]), Math.max(a[0], b[0])];
+  if (to - from < length + 16) return [];
+  const every = Math.max(length + 120, 360);
+  const count = Math.max(1, Math.floor((to - from) / every));
+  return Array.from({ length: count }, (_, i) => {
+    const middle = from + ((i + 0.5) * (to - from)) / count - length / 2;
+    return down
+      ? { text: street.name, x: a[0] - (GLYPH_WIDTH * scale) / 2, y: middle, down }
+      : { text: street.name, x: middle, y: a[1] - (GLYPH_HEIGHT * scale) / 2, down };
+  });
+}
+
+/** Parks, creeks and streets of the places near the tile, then the street names from their zoom on. */
+function drawPlaces(canvas: Canvas, z: number, origin: [number, number], box: BBox, look: TileLook): void {
+  if (z < STREET_MIN_ZOOM) return;
+  const toTile = (position: Position): [number, number] => {
+    const [px, py] = worldPixel(position, z);
+    return [px - origin[0], py - origin[1]];
+  };
+  const street = look.street ?? WHITE;
+  const casing = look.casing ?? [190, 184, 170];
+  const park = look.park ?? [200, 226, 180];
+  const water = look.water ?? [150, 190, 225];
+  const margin = 0.01;
+  const near = places.filter((place) =>
+    place.streets.some(({ line: [a, b] }) => bboxesIntersect({ xmin: a[0] - margin, ymin: a[1] - margin, xmax: b[0] + margin, ymax: b[1] + margin }, box)),
+  );
+  for (const place of near) {
+    for (const { ring } of place.parks) {
+      const [x0, y0] = toTile([ring[0][0], ring[2][1]]);
+      const [x1, y1] = toTile([ring[2][0], ring[0][1]]);
+      canvas.rect(x0, y0, x1, y1, park);
+    }
+    for (const creek of place.water) {
+      const half = Math.max(1, (toTile([0, 0])[1] - toTile([0, creek.width])[1]) / 2);
+      for (let i = 1; i < creek.line.length; i++) canvas.thickLine(toTile(creek.line[i - 1]), toTile(creek.line[i]), half, water);
+    }
+    // Casings first, then every street's fill, so crossings join cleanly.
+    for (const colour of [casing, street]) {
+      for (const { line, width } of place.streets) {
+        const [a, b] = line.map(toTile);
+        const half = Math.max(1, (toTile([0, 0])[1] - toTile([0, width])[1]) / 2) + (colour === casing ? 1 : 0);
+        canvas.rect(Math.min(a[0], b[0]) - half, Math.min(a[1], b[1]) - half, Math.max(a[0], b[0]) + half, Math.max(a[1], b[1]) + half, colour);
+      }
+    }
+  }
+  if (z < STREET_LABEL_MIN_ZOOM) return;
+  const scale = z >= 18 ? 2 : 1;
+  for (const place of near) {
+    for (const one of place.streets) {
+      if (!one.name) continue;
+      for (const name of streetNames(one, z, scale)) {
+        const [x, y] = [Math.round(name.x - origin[0]), Math.round(name.y - origin[1])];
+        const reach = name.text.length * (GLYPH_HEIGHT + 1) * scale;
+        if (x > TILE_SIZE || y > TILE_SIZE || x + reach < 0 || y + reach < 0) continue;
+        write(canvas, name.text, x, y, scale, look, name.down);
+      }
+    }
+  }
+}
+
 /** Draws a county's name centred on its box, in tile pixels; glyphs that fall beyond the tile are cut. */
 function drawName(canvas: Canvas, county: County, z: number, origin: [number, number], look: TileLook): void {
   const [left, top] = worldPixel([county.bbox.xmin, county.bbox.ymax], z);
@@ -126,22 +251,7 @@ function drawName(canvas: Canvas, county: County, z: number, origin: [number, nu
   const x0 = Math.round((left + right) / 2 - width / 2 - origin[0]);
   const y0 = Math.round((top + bottom) / 2 - (GLYPH_HEIGHT * scale) / 2 - origin[1]);
   if (x0 > TILE_SIZE + 1 || x0 + width < -1 || y0 > TILE_SIZE + 1 || y0 + GLYPH_HEIGHT * scale < -1) return;
-  for (const [colour, spread] of [
-    [look.paper, 1],
-    [look.text, 0],
-  ] as const) {
-    [...text].forEach((character, index) => {
-      const rows = glyph(character);
-      for (let row = 0; row < GLYPH_HEIGHT; row++) {
-        for (let column = 0; column < GLYPH_WIDTH; column++) {
-          if (rows[row][column] !== '#') continue;
-          const px = x0 + index * advance + column * scale;
-          const py = y0 + row * scale;
-          for (let ox = -spread; ox < scale + spread; ox++) for (let oy = -spread; oy < scale + spread; oy++) canvas.dot(px + ox, py + oy, colour);
-        }
-      }
-    });
-  }
+  write(canvas, text, x0, y0, scale, look);
 }
 
 /** The pixels of tile (z, x, y) in the look: county boundaries, then names from `LABEL_MIN_ZOOM`. */
@@ -167,6 +277,7 @@ export function drawTile(z: number, x: number, y: number, look: TileLook): Uint8
       }
     }
   }
+  drawPlaces(canvas, z, origin, box, look);
   if (z >= LABEL_MIN_ZOOM) for (const county of near) drawName(canvas, county, z, origin, look);
   return canvas.pixels;
 }

@@ -28,9 +28,9 @@ export interface ParcelArea {
 }
 
 // A block: two rows of lots back to back, lot frontage along the street.
-const LOT_WIDTH = 0.00028; // degrees of longitude, about 25 m
-const LOT_DEPTH = 0.00033; // degrees of latitude, about 37 m
-const STREET_WIDTH = 0.00018;
+export const LOT_WIDTH = 0.00028; // degrees of longitude, about 25 m
+export const LOT_DEPTH = 0.00033; // degrees of latitude, about 37 m
+export const STREET_WIDTH = 0.00018;
 
 export const EVANSVILLE: ParcelArea = {
   name: 'Evansville',
