@@ -52,9 +52,17 @@ for (const size of SIZES) {
     await page.getByRole('heading', { name: 'Parcel report', exact: true }).waitFor();
     await backToMap(page);
 
-    // Close up, the lots carry their house numbers, none over another.
+    // Close up, the lots carry their house numbers, none over another. (On a wide window the report just
+    // framed its surroundings: the user zooms in on the lots with the wheel.)
     await page.getByTestId('map').scrollIntoViewIfNeeded();
-    await page.locator(`[data-testid="map"] .tarnvale-label[data-label-for="${NEIGHBOUR_PATH}"]`).waitFor({ timeout: 30_000 });
+    const neighbourLabel = page.locator(`[data-testid="map"] .tarnvale-label[data-label-for="${NEIGHBOUR_PATH}"]`);
+    for (let step = 0; step < 6 && !(await neighbourLabel.count()); step++) {
+      const lot = await page.locator(`[data-testid="map"] path[data-overlay-id="${NEIGHBOUR_PATH}"]`).boundingBox();
+      if (lot) await page.mouse.move(lot.x + lot.width / 2, lot.y + lot.height / 2);
+      await page.mouse.wheel(0, -300);
+      await neighbourLabel.waitFor({ timeout: 2000 }).catch(() => undefined);
+    }
+    await neighbourLabel.waitFor({ timeout: 30_000 });
     const labels = await page.locator('[data-testid="map"] .tarnvale-label').evaluateAll((spans) =>
       spans.map((span) => ({ id: span.getAttribute('data-label-for') ?? '', text: span.textContent ?? '', box: span.getBoundingClientRect().toJSON() as DOMRect })),
     );

@@ -190,7 +190,7 @@ test('with Zoning and the flood zones on and a soil card open, Sources lists eac
   await soilCard.getByText('Online soil components & horizons', { exact: true }).waitFor({ timeout: 30_000 });
   const details = await answers.latest<SoilDetailsAnswer>('/report/soils?');
   const seasonal = details.source.counts?.months !== undefined;
-  if (seasonal) await soilCard.getByRole('button', { name: 'Show seasonal soil records' }).click();
+  if (seasonal) await soilCard.getByRole('link', { name: 'Show seasonal soil records' }).click();
   await soilCard.getByRole('button', { name: 'Crops', exact: true }).click();
   await soilCard.getByText(/Crop estimates show up to 8 returned records per displayed component\./).waitFor({ timeout: 30_000 });
   const crops = await answers.latest<{ source: { completedAt: string } }>('/report/soil-supplement?crops');
