@@ -43,7 +43,7 @@ const edgesOf = (g: Geometry): [Position, Position][] => {
   return lines.flatMap((line) => line.slice(1).map((p, i): [Position, Position] => [line[i], p]));
 };
 const verticesOf = (g: Geometry): Position[] =>
-  g.type === 'Point' ? [g.coordinates] : g.type === 'MultiPoint' ? g.coordinates : edgesOf(g).map(([a]) => a);
+  g.type === 'Point' ? [g.coordinates] : g.type === 'MultiPoint' ? g.coordinates : edgesOf(g).flat();
 
 /** Whether a position lies inside a polygon's outer ring (ray casting). */
 function inside(p: Position, g: Geometry): boolean {
@@ -147,6 +147,30 @@ describe('geodesic distance between geometries', () => {
 
   test('the site of the slanted triangle lies 985 m from it', () => {
     assert.ok(Math.abs(geodesicDistance(polygon(...TRIANGLE), point(SITE[0], SITE[1]))!.meters - 985.0) < 0.5);
+  });
+
+  test('a scatter of slanted lines and quadrilaterals outside a turned parcel, each measured like the reference', () => {
+    const parcel = polygon(...TURNED);
+    let seed = 3;
+    const random = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
+    let measured = 0;
+    for (let i = 0; i < 80; i++) {
+      const [x, y] = [-87.565 + random() * 0.03, 37.948 + random() * 0.024];
+      const turn = random() * Math.PI;
+      const arm = (k: number): Position => [x + 0.0015 * k * Math.cos(turn), y + 0.0015 * k * Math.sin(turn)];
+      const record: Geometry =
+        i % 2
+          ? { type: 'LineString', coordinates: [arm(-1), [x + 0.0004, y - 0.0003], arm(1)] }
+          : polygon(arm(-1), [x + 0.0005 * Math.sin(turn), y - 0.0005 * Math.cos(turn)], arm(1), [x - 0.0004 * Math.sin(turn), y + 0.0004 * Math.cos(turn)]);
+      const answer = geodesicDistance(parcel, record);
+      assert.ok(answer);
+      // Records crossing or holding the parcel are the cases above; here only those apart from it.
+      if (answer.meters === 0) continue;
+      const expected = reference(parcel, record);
+      assert.ok(Math.abs(answer.meters - expected) <= tolerance(expected), `record ${i}: ${answer.meters} m against ${expected} m`);
+      measured += 1;
+    }
+    assert.ok(measured > 60, `${measured} records measured`);
   });
 
   test('with a reach, what lies within it is measured exactly and nothing farther is', () => {
