@@ -56,6 +56,7 @@ for (const size of SIZES) {
     const [box, map] = await Promise.all([page.getByRole('list', { name: 'Map legend' }).boundingBox(), page.getByTestId('map').boundingBox()]);
     assert.ok(box && map);
     assert.ok(box.x + box.width >= map.x + map.width - 20 && box.width <= 230 && box.height <= 240, `legend at ${JSON.stringify(box)} in ${JSON.stringify(map)}`);
+    assert.ok(box.x > map.x + map.width / 2, `the legend leaves the middle of the map clear: ${JSON.stringify(box)} in ${JSON.stringify(map)}`);
     await page.getByTestId('map').scrollIntoViewIfNeeded();
     await world.screenshot(page, `legend-three-layers-${size.width}x${size.height}`);
 

@@ -169,25 +169,61 @@ function write(canvas: Canvas, text: string, x0: number, y0: number, scale: numb
 
 const WHITE: Rgb = [255, 255, 255];
 
+interface StreetName {
+  text: string;
+  /** Top left in world pixels. */
+  x: number;
+  y: number;
+  down: boolean;
+  /** The box it covers, with a small margin: left, top, right, bottom. */
+  box: [number, number, number, number];
+}
+
 /**
- * Where a street's name is written, in world pixels: centred on the street, repeated every few hundred
- * pixels along a long one, and not at all on a street too short to hold it.
+ * Where a street's name may be written, in world pixels, best first: centred in the stretches between
+ * two crossing streets that hold it, the stretch nearest the street's middle first; when none holds it,
+ * centred on the street. Nothing for a street too short for its name.
  */
-function streetNames(street: Street, z: number, scale: number): { text: string; x: number; y: number; down: boolean }[] {
+function nameSpots(street: Street, crossings: number[], z: number, scale: number): StreetName[] {
   const [a, b] = street.line.map((p) => worldPixel(p, z));
   const down = Math.abs(b[0] - a[0]) < Math.abs(b[1] - a[1]);
-  const along = down ? GLYPH_HEIGHT : GLYPH_WIDTH;
-  const length = street.name.length * (along + 1) * scale - scale;
+  const length = street.name.length * ((down ? GLYPH_HEIGHT : GLYPH_WIDTH) + 1) * scale - scale;
+  const across = (down ? GLYPH_WIDTH : GLYPH_HEIGHT) * scale;
   const [from, to] = down ? [Math.min(a[1], b[1]), Math.max(a[1], b[1])] : [Math.min(a[0], b[0]), Math.max(a[0], b[0])];
   if (to - from < length + 16) return [];
-  const every = Math.max(length + 120, 360);
-  const count = Math.max(1, Math.floor((to - from) / every));
-  return Array.from({ length: count }, (_, i) => {
-    const middle = from + ((i + 0.5) * (to - from)) / count - length / 2;
-    return down
-      ? { text: street.name, x: a[0] - (GLYPH_WIDTH * scale) / 2, y: middle, down }
-      : { text: street.name, x: middle, y: a[1] - (GLYPH_HEIGHT * scale) / 2, down };
+  const marks = [from, ...crossings.filter((c) => c > from && c < to), to].sort((x, y) => x - y);
+  const centre = (from + to) / 2;
+  const stretches = marks
+    .slice(1)
+    .map((end, i) => [marks[i], end] as const)
+    .filter(([start, end]) => end - start >= length + 6)
+    .sort((p, q) => Math.abs((p[0] + p[1]) / 2 - centre) - Math.abs((q[0] + q[1]) / 2 - centre));
+  const middles = stretches.length ? stretches.map(([start, end]) => (start + end) / 2) : [centre];
+  const line = down ? a[0] : a[1];
+  return middles.map((middle) => {
+    const start = middle - length / 2;
+    const [x, y] = down ? [line - across / 2, start] : [start, line - across / 2];
+    const [w, h] = down ? [across, length] : [length, across];
+    return { text: street.name, x, y, down, box: [x - 2, y - 2, x + w + 2, y + h + 2] };
   });
+}
+
+/**
+ * The names of a place's streets, each at its best spot that overlaps no name placed before it: the
+ * east–west streets first (they carry the addresses), then the cross streets where there is room. The
+ * same for every tile, so a name cut by a tile's edge goes on in the next.
+ */
+function placeStreetNames(streets: readonly Street[], z: number, scale: number): StreetName[] {
+  const vertical = (street: Street) => street.line[0][0] === street.line[1][0];
+  const placed: StreetName[] = [];
+  const free = (box: StreetName['box']) => placed.every(({ box: o }) => box[2] <= o[0] || o[2] <= box[0] || box[3] <= o[1] || o[3] <= box[1]);
+  for (const street of [...streets.filter((s) => !vertical(s)), ...streets.filter(vertical)]) {
+    if (!street.name) continue;
+    const crossings = streets.filter((other) => vertical(other) !== vertical(street)).map((other) => worldPixel(other.line[0], z)[vertical(street) ? 1 : 0]);
+    const spot = nameSpots(street, crossings, z, scale).find((candidate) => free(candidate.box));
+    if (spot) placed.push(spot);
+  }
+  return placed;
 }
 
 /** Parks, creeks and streets of the places near the tile, then the street names from their zoom on. */
@@ -227,14 +263,10 @@ function drawPlaces(canvas: Canvas, z: number, origin: [number, number], box: BB
   if (z < STREET_LABEL_MIN_ZOOM) return;
   const scale = z >= 18 ? 2 : 1;
   for (const place of near) {
-    for (const one of place.streets) {
-      if (!one.name) continue;
-      for (const name of streetNames(one, z, scale)) {
-        const [x, y] = [Math.round(name.x - origin[0]), Math.round(name.y - origin[1])];
-        const reach = name.text.length * (GLYPH_HEIGHT + 1) * scale;
-        if (x > TILE_SIZE || y > TILE_SIZE || x + reach < 0 || y + reach < 0) continue;
-        write(canvas, name.text, x, y, scale, look, name.down);
-      }
+    for (const name of placeStreetNames(place.streets, z, scale)) {
+      const [x, y] = [Math.round(name.x - origin[0]), Math.round(name.y - origin[1])];
+      if (x > TILE_SIZE || y > TILE_SIZE || name.box[2] - origin[0] < 0 || name.box[3] - origin[1] < 0) continue;
+      write(canvas, name.text, x, y, scale, look, name.down);
     }
   }
 }

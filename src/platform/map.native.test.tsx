@@ -1,4 +1,4 @@
-import { render } from '@testing-library/react-native';
+import { act, render } from '@testing-library/react-native';
 import { createRef } from 'react';
 import { Circle, Marker, Polygon, Polyline } from 'react-native-maps';
 
@@ -156,5 +156,56 @@ describe('the Android map view', () => {
     const [wide] = native.mock.calls.at(-1)!;
     expect(wide).toMatchObject({ latitude: 38, longitude: -87.5, longitudeDelta: 0.03 });
     expect(wide.latitudeDelta).toBeCloseTo((0.03 * Math.cos((38 * Math.PI) / 180) * 600) / 1920, 10);
+  });
+});
+
+describe('identify, scale and labels on the Android map', () => {
+  const region = { latitude: 37.975, longitude: -87.555, latitudeDelta: 0.01, longitudeDelta: 0.01 };
+  const box = (w: number, s: number, e: number, n: number) => [[w, s], [e, s], [e, n], [w, n], [w, s]];
+  const overlay = (id: string, ring: number[][], text?: string) => ({
+    id,
+    feature: { type: 'Feature' as const, properties: {}, geometry: { type: 'Polygon' as const, coordinates: [ring] } },
+    strokeColor: '#000000',
+    fillColor: '#00000030',
+    strokeWidth: 2,
+    text,
+    onPress: jest.fn(),
+  });
+  // A district over the whole view and, in its middle, a lot of 0.002° (80 × 80 pixels on a 400-pixel map).
+  const district = overlay('district', box(-87.56, 37.97, -87.55, 37.98));
+  const lot = overlay('lot', box(-87.556, 37.974, -87.554, 37.976), '557');
+
+  function shown(extra: Partial<MapViewProps>) {
+    const view = render(<MapView {...props({ overlays: [lot, district], ...extra })} />);
+    const map = view.getByTestId('native-map');
+    act(() => {
+      map.props.onLayout({ nativeEvent: { layout: { width: 400, height: 400 } } });
+      map.props.onRegionChangeComplete(region);
+    });
+    return { view, map };
+  }
+
+  it('a press on the top shape names every shape under the point, topmost first, instead of its own press', () => {
+    const onIdentify = jest.fn();
+    const { view, map } = shown({ onIdentify });
+    const polygons = view.UNSAFE_getAllByType(Polygon);
+    // The district is drawn last, on top: its press, inside the lot, names both.
+    polygons[1].props.onPress({ nativeEvent: { coordinate: { latitude: 37.975, longitude: -87.555 } } });
+    expect(onIdentify).toHaveBeenLastCalledWith(['district', 'lot']);
+    map.props.onPress({ nativeEvent: { coordinate: { latitude: 37.979, longitude: -87.559 } } });
+    expect(onIdentify).toHaveBeenLastCalledWith(['district']);
+    expect(district.onPress).not.toHaveBeenCalled();
+  });
+
+  it('draws a scale for the settled region and the lot\'s house number where it fits', () => {
+    const { view } = shown({});
+    // 0.01° of longitude at 37.975° over 400 pixels: about 2.2 m a pixel.
+    expect(view.getByText('200 m')).toBeTruthy();
+    expect(view.getByText('500 ft')).toBeTruthy();
+    const labels = view.UNSAFE_getAllByType(Marker).filter((marker) => marker.props.anchor);
+    expect(labels).toHaveLength(1);
+    expect(labels[0].props.coordinate.latitude).toBeCloseTo(37.975, 6);
+    expect(labels[0].props.coordinate.longitude).toBeCloseTo(-87.555, 6);
+    expect(view.getByText('557')).toBeTruthy();
   });
 });

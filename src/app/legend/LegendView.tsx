@@ -56,7 +56,8 @@ export function LegendView({ entries, open, onToggle }: LegendViewProps) {
 
 const styles = StyleSheet.create({
   // Under the "My location" button in the map's top corner.
-  frame: { position: 'absolute', top: 52, right: space.sm, zIndex: 1001, alignItems: 'flex-end', maxWidth: 230, gap: space.xs },
+  // At most two fifths of the map's width, so the map's middle, where the parcel in view is, stays clear.
+  frame: { position: 'absolute', top: 52, right: space.sm, zIndex: 1001, alignItems: 'flex-end', maxWidth: '40%', gap: space.xs },
   toggle: {
     backgroundColor: 'rgba(255,255,255,0.94)',
     borderColor: colors.line,
@@ -71,6 +72,7 @@ const styles = StyleSheet.create({
     borderColor: colors.line,
     borderWidth: 1,
     borderRadius: radius.sm,
+    maxWidth: 230,
     maxHeight: 220,
   },
   entries: { padding: space.sm, gap: space.xs },
