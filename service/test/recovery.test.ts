@@ -1,6 +1,7 @@
 // Recovery as an operator runs it beside the running service: `npm run backup` while 50 clients read over
 // HTTPS and an ingest swaps copies in, checked by its integrity and by every served copy being whole; and
-// `npm run rollback`, after which the running service serves the copy the last ingest replaced.
+// `npm run rollback`, after which the running service serves the copy the last ingest replaced, of a layer
+// dataset or of the soil survey.
 
 import assert from 'node:assert/strict';
 import { Agent, request } from 'node:https';
@@ -10,10 +11,14 @@ import { after, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 
 import { ingestRecords } from '../src/ingest/journal';
+import { ingestSoilDownload } from '../src/soil/ingest';
+import { withSoilDatasets } from '../src/soil/layers';
+import { openSoilStore } from '../src/soil/store';
 import { openSpatialite, openSpatialiteStore, type SpatialiteStore } from '../src/store/spatialite';
 import type { IngestFeature } from '../src/store/store';
 import { fixtureDatasets } from './fixture';
 import { call, npmRun, startService, tempDir } from './helpers';
+import { surveyUnits, writeGeneralSoilDownload, writeSurveyDownload } from './soilWorld';
 
 const temp = tempDir();
 after(() => temp.remove());
@@ -186,7 +191,8 @@ describe('rollback', () => {
 
     const refusals: [string, RegExp][] = [
       ['idem-1600', /^idem-1600 has no previous copy to serve again$/],
-      ['nrcs-soils', /filled by the soil ingest.*keeps no previous copy/],
+      ['nrcs-soils', /^nrcs-soils has no previous copy to serve again$/],
+      ['constructor', /^constructor is not a dataset of this service\.$/],
       ['fema-999', /^fema-999 is not a dataset of this service\.$/],
     ];
     for (const [key, message] of refusals) {
@@ -199,5 +205,69 @@ describe('rollback', () => {
     await service.close();
     records.close();
     store.close();
+  });
+});
+
+describe('rollback of the soil survey', () => {
+  test('the survey areas of a soil dataset serve their previous version again, with the datasets they fill', async () => {
+    const path = join(temp.dir, 'soil-rollback.sqlite');
+    const base = openSpatialiteStore(path);
+    const soil = openSoilStore(path);
+    const records = openSpatialite(path);
+    const service = await startService(withSoilDatasets(base, soil), { soil: { store: soil }, health: { records: ingestRecords(records) } });
+    const units = surveyUnits('IN163').map((u) => u.unit.mukey);
+    const dropped = units.slice(0, 4);
+    const polygons = async () => {
+      const answer = await call(`${service.url}/layers?dataset=nrcs-soils&bbox=-88,37.8,-87.4,38.3&limit=1000`, { ca: service.cert });
+      return new Set(answer.body.features.map((f: { properties: { mukey: string } }) => String(f.properties.mukey)));
+    };
+    const rollback = async (key: string) => {
+      const run = npmRun('rollback', [key], { TARNVALE_DB: path });
+      return { code: (await run.exit).code, text: run.lines.map((l) => l.text).join('\n') };
+    };
+
+    await ingestSoilDownload(writeGeneralSoilDownload(temp.dir), { store: soil });
+    const good = await ingestSoilDownload(writeSurveyDownload(temp.dir, 'IN163'), { store: soil, now: () => new Date('2026-12-20T04:00:00.000Z') });
+    const whole = await polygons();
+    assert.ok(dropped.every((m) => whole.has(m)));
+    const bad = await ingestSoilDownload(writeSurveyDownload(temp.dir, 'IN163', { saversion: 25, without: dropped }), { store: soil, now: () => new Date('2026-12-21T04:00:00.000Z') });
+    assert.ok(dropped.every((m) => !soil.areaOfUnit(m)));
+    const health = await call(`${service.url}/health`, { ca: service.cert });
+    const entry = health.body.datasets.find((d: { key: string }) => d.key === 'nrcs-soils');
+    assert.deepEqual(entry.previous, { completedAt: good.completedAt, count: whole.size });
+
+    let run = await rollback('nrcs-soils');
+    assert.equal(run.code, 0, run.text);
+    assert.equal(
+      run.text,
+      [
+        `IN163: now serves version ${good.saversion}/${good.tabularversion} copied ${good.completedAt}; version 25/${bad.tabularversion} copied ${bad.completedAt} is kept as the previous one.`,
+        'Rolled back with these survey areas: nrcs-soils, nrcs-soil-feature-points, nrcs-soil-feature-lines, nrcs-soil-survey-boundaries, nrcs-survey-status.',
+      ].join('\n'),
+    );
+    // The service's own connection answers from the version served again: units, rows and shapes.
+    assert.deepEqual(await polygons(), whole);
+    for (const mukey of dropped) assert.equal(soil.areaOfUnit(mukey)?.saversion, good.saversion, mukey);
+    const details = await call(`${service.url}/soils?mukey=${dropped[0]}`, { ca: service.cert });
+    assert.equal(details.status, 200);
+    assert.equal(details.body.status, 'available', details.text);
+    assert.equal(soil.db.prepare("SELECT count(*) FROM soil_rows WHERE tab = 'mapunit' AND area = 'IN163'").pluck().get(), units.length);
+
+    run = await rollback('nrcs-soil-feature-points');
+    assert.equal(run.code, 0, run.text);
+    assert.ok(dropped.every((m) => !soil.areaOfUnit(m)), 'a second rollback serves the later version again');
+    run = await rollback('nrcs-general-soils');
+    assert.deepEqual([run.code, run.text], [1, 'nrcs-general-soils has no previous copy to serve again']);
+
+    // A new version keeps the one it replaces; the kept tables hold one version of the area.
+    await ingestSoilDownload(writeSurveyDownload(temp.dir, 'IN163', { saversion: 26 }), { store: soil });
+    assert.equal(soil.db.prepare("SELECT saversion FROM soil_areas_previous WHERE areasymbol = 'IN163'").pluck().get(), 25);
+    assert.equal(soil.db.prepare("SELECT count(*) FROM soil_rows_previous WHERE tab = 'mapunit' AND area = 'IN163'").pluck().get(), units.length - dropped.length);
+    assert.equal(soil.db.prepare("SELECT count(*) FROM soil_rows_previous WHERE area NOT IN ('IN163')").pluck().get(), 0);
+
+    await service.close();
+    records.close();
+    soil.close();
+    base.close();
   });
 });

@@ -10,6 +10,7 @@ import { bboxOf, type Geometry } from '../geojson';
 import { grow } from '../geodesy';
 import { NEAREST_FIRST, openSpatialite, parcelMatch } from '../store/spatialite';
 import type { Box, LayerQuery, LayerResult, ParcelQuery, ParcelResult, SourceRecord } from '../store/store';
+import { keepPrevious, previousSchema } from './previous';
 import type { SurveyArea, SurveyCatalog } from './survey';
 
 export const SDA_URL = masterLayers.find((l) => l.dataset === 'nrcs-soils')?.url ?? 'https://sdmdataaccess.nrcs.usda.gov/';
@@ -136,6 +137,7 @@ const BOX = 'BuildMbr(@west, @south, @east, @north, 4326)';
 export function openSoilStore(path: string): SoilStore {
   const db = openSpatialite(path);
   db.exec(SCHEMA);
+  previousSchema(db);
   return soilStoreOn(db);
 }
 
@@ -182,6 +184,7 @@ export function soilStoreOn(db: Database.Database): SoilStore {
           );
         }
       }
+      keepPrevious(db, area.areasymbol);
       db.prepare('DELETE FROM soil_features_r WHERE id IN (SELECT id FROM soil_features WHERE area = ?)').run(area.areasymbol);
       db.prepare('DELETE FROM soil_features WHERE area = ?').run(area.areasymbol);
       db.prepare('DELETE FROM soil_rows WHERE area = ?').run(area.areasymbol);
