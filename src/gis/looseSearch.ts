@@ -92,6 +92,9 @@ export function looseSearchWhere(text: string, county: string = ''): LooseSearch
  * fields (which already use those names) with the county's code and name, so it can be selected and
  * reported on like any search result.
  */
+/** The `dataSource` of a search result found on the county assessor's layer. */
+export const COUNTY_RECORD_SOURCE = 'Vanderburgh County assessor';
+
 export function countyParcel(feature: Feature): Feature {
   return {
     ...feature,
@@ -99,7 +102,7 @@ export function countyParcel(feature: Feature): Feature {
       ...(feature.properties ?? {}),
       county_fips: ENRICHING_COUNTY,
       countyName: 'Vanderburgh',
-      dataSource: 'Vanderburgh County assessor',
+      dataSource: COUNTY_RECORD_SOURCE,
     },
   };
 }

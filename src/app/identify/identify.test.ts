@@ -62,6 +62,15 @@ describe('identify', () => {
     expect(state.alsoHere).toEqual([]);
   });
 
+  it('switching a layer off takes its entries off the list', () => {
+    const { explore } = setup();
+    explore.toggleLayer('Zoning');
+    explore.toggleLayer('FEMA · Flood Hazard Zones');
+    explore.identify([flood, zoning]);
+    explore.toggleLayer('Zoning');
+    expect(explore.getState().alsoHere).toEqual([flood]);
+  });
+
   it('the scope reset and Close empty the list', () => {
     const { explore } = setup();
     explore.identify([flood, zoning]);

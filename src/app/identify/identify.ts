@@ -5,6 +5,7 @@
 import type { Feature } from '../../gis/query';
 import type { MapOverlay } from '../../platform/map.types';
 import { COUNTY_PARCELS, type CardOperations, type CardState } from '../card/card';
+import type { LayerState } from '../layers';
 import type { ExploreHost } from '../wiring';
 
 /** One record under a tap: its source ("County parcels" or a layer's name) and the feature as drawn. */
@@ -28,7 +29,7 @@ export interface IdentifyOperations {
   closeAlsoHere(): void;
 }
 
-export function addIdentify<S extends CardState & IdentifyState>(
+export function addIdentify<S extends CardState & IdentifyState & LayerState>(
   host: ExploreHost<S>,
   card: Pick<CardOperations, 'select'>,
   addSelectStep: (step: () => void) => void,
@@ -41,6 +42,16 @@ export function addIdentify<S extends CardState & IdentifyState>(
     if (!choosing) set([]);
   });
   host.addResetStep(() => set([]));
+  // A layer switched off takes its entries along, at once.
+  let layersOn = store.getState().selectedLayers;
+  const unsubscribe = store.subscribe(() => {
+    const { alsoHere, selectedLayers } = store.getState();
+    if (selectedLayers === layersOn) return;
+    layersOn = selectedLayers;
+    const kept = alsoHere.filter((hit) => selectedLayers.includes(hit.source));
+    if (kept.length !== alsoHere.length) set(kept);
+  });
+  host.addCloseStep(unsubscribe);
 
   function selectKeepingList(hit: IdentifyHit, list: readonly IdentifyHit[]): void {
     choosing = true;

@@ -134,6 +134,12 @@ describe('contributingSources', () => {
       [['basemap', null], ['state-parcels', '12/24/2026, 10:00:00 AM']],
     ],
     [
+      // An owner search answered from the county's assessor layer: that service is listed with the search's time.
+      'search results from the county assessor layer',
+      { results: [feature({ StatePIN: '1', dataSource: 'Vanderburgh County assessor' })], searchRetrieved: '12/24/2026, 10:00:00 AM' },
+      [['basemap', null], ['state-parcels', '12/24/2026, 10:00:00 AM'], ['county-parcels', '12/24/2026, 10:00:00 AM']],
+    ],
+    [
       'a selected county parcel only',
       { selected: { feature: feature({ StatePIN: '1' }), source: COUNTY_PARCELS, retrieved: '' } },
       [['basemap', null], ['state-parcels', null]],

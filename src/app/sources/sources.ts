@@ -3,7 +3,8 @@
 import { fieldLabel } from '../../fields/fields';
 import { countySource } from '../../gis/liveCounty';
 import { masterLayers, overlays } from '../../gis/layers';
-import { STATE_PARCELS } from '../../gis/parcels';
+import { COUNTY_RECORD_SOURCE } from '../../gis/looseSearch';
+import { PARCELS, STATE_PARCELS } from '../../gis/parcels';
 import { safeUrl, type Feature, type FeatureCollection } from '../../gis/query';
 import type { Report } from '../../report/record';
 import { settings } from '../../settings';
@@ -242,6 +243,20 @@ export function contributingSources(input: SourcesInput): SourceEntry[] {
         // An answer that put no parcel on the map dates nothing listed here: the search's time does.
         date: (hasFeatures(parcels) ? text(parcels.retrievedAt) : undefined) ?? text(searchRetrieved),
         note: 'Queried directly from the official online 2025 release. Tarnvale does not keep a dataset copy.',
+      }),
+    );
+  }
+  // A search that matched owners or streets on the county's assessor layer found its results there.
+  const fromCounty = (feature: Feature | undefined) => feature?.properties?.dataSource === COUNTY_RECORD_SOURCE;
+  if (results.some(fromCounty) || (selected?.source === COUNTY_PARCELS && fromCounty(selected.feature))) {
+    out.push(
+      entry({
+        id: 'county-parcels',
+        name: 'Evansville / Vanderburgh County — assessor parcel layer',
+        url: PARCELS,
+        contribution: 'Search results matched by owner or street name, with their parcel boundaries and assessor fields.',
+        date: text(searchRetrieved) ?? text(selected?.retrieved),
+        note: 'Queried directly from the county GIS server; owners are as the assessor records them.',
       }),
     );
   }
