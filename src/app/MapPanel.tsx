@@ -14,6 +14,8 @@ import { colors, radius, space, type } from '../ui/theme';
 
 export { PARCEL_STYLE };
 
+export const BASEMAP_FAILED = 'The basemap could not load. Check your connection; parcels and layers still show.';
+
 const basemaps: { label: string; mapType: MapType }[] = [
   { label: 'Street', mapType: 'standard' },
   { label: 'Satellite', mapType: 'hybrid' },
@@ -103,6 +105,7 @@ export const MapPanel = forwardRef<MapHandle, MapPanelProps>(function MapPanel(p
     [parcels, onParcelPress, extra],
   );
   const [statusHeight, setStatusHeight] = useState(0);
+  const [basemapFailed, setBasemapFailed] = useState(false);
   const covered = insets.bottom + statusHeight;
   const padding = useMemo(() => ({ top: insets.top, right: 0, bottom: covered, left: 0 }), [insets.top, covered]);
   return (
@@ -119,8 +122,14 @@ export const MapPanel = forwardRef<MapHandle, MapPanelProps>(function MapPanel(p
         onRegionSettled={props.onRegionSettled}
         onReady={props.onReady}
         onIdentify={onIdentify ? (ids) => onIdentify(hitsOf(overlays, ids)) : undefined}
+        onBasemapFailure={setBasemapFailed}
       />
       <View style={[styles.uncovered, { top: insets.top, bottom: covered }]}>
+        {basemapFailed ? (
+          <Text style={styles.basemapFailed} role="alert">
+            {BASEMAP_FAILED}
+          </Text>
+        ) : null}
         {props.children}
       </View>
       <View style={[styles.status, { bottom: insets.bottom }]} onLayout={(event) => setStatusHeight(Math.round(event.nativeEvent.layout.height))}>
@@ -157,6 +166,20 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: colors.line,
     backgroundColor: colors.line,
+  },
+  basemapFailed: {
+    ...type.small,
+    position: 'absolute',
+    bottom: space.sm,
+    left: space.md,
+    right: space.md,
+    textAlign: 'center',
+    color: colors.ink,
+    fontWeight: '600',
+    paddingHorizontal: space.md,
+    paddingVertical: space.sm,
+    borderRadius: radius.md,
+    backgroundColor: 'rgba(255,255,255,0.94)',
   },
   uncovered: { position: 'absolute', left: 0, right: 0, zIndex: 1000, pointerEvents: 'box-none' },
   // The status line lies over the map's bottom edge and grows upwards over it: the map keeps its size

@@ -3,7 +3,7 @@
 import { settings } from '../settings';
 import { isCountyFips, type CountyFips } from './counties';
 import { numberText } from './numberText';
-import { formEncode, withTimeout } from './request';
+import { fetchAnswer, formEncode, withTimeout } from './request';
 
 export const COUNTY_LAYER_PATH = '/arcgis/rest/services/TIGERweb/State_County/MapServer/1';
 export const COUNTY_LOOKUP_TIMEOUT_MS = 15000;
@@ -61,7 +61,7 @@ export async function liveCounty(
   ])}`;
 
   return withTimeout(signal, COUNTY_LOOKUP_TIMEOUT_MS, async (inner) => {
-    const response = await fetch(url, { signal: inner });
+    const response = await fetchAnswer(url, { signal: inner });
     if (!response.ok) throw new Error(UNAVAILABLE);
     const body: unknown = await response.json();
     if (!isRecord(body) || (body.error !== undefined && body.error !== null) || !Array.isArray(body.features)) {

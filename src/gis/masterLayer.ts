@@ -4,7 +4,7 @@
 import { settings } from '../settings';
 import { viewport, type Feature, type FeatureCollection } from './query';
 import type { Region } from './region';
-import { httpsBase, serviceUrl, withTimeout } from './request';
+import { fetchAnswer, httpsBase, serviceUrl, withTimeout } from './request';
 
 export const MASTER_LAYER_TIMEOUT_MS = 15000;
 
@@ -47,7 +47,7 @@ export function masterLayer(
   const url = serviceUrl(baseUrl, '/layers', params);
 
   return withTimeout(signal, MASTER_LAYER_TIMEOUT_MS, async (inner) => {
-    const response = await fetch(url, { signal: inner });
+    const response = await fetchAnswer(url, { signal: inner });
     if (!response.ok) throw new Error(LAYER_UNAVAILABLE);
     const body: unknown = await response.json();
     if (

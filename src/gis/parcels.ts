@@ -6,7 +6,7 @@ import { countyName, isCountyFips } from './counties';
 import { countyWhere, DEFAULT_TIMEOUT_MS, normalizeSearch, query, viewport } from './query';
 import type { Feature, FeatureCollection } from './query';
 import type { Region } from './region';
-import { formEncode, withTimeout } from './request';
+import { fetchAnswer, formEncode, withTimeout } from './request';
 
 export const STATE_PARCELS = `${settings.stateGisHost}/server/rest/services/Hosted/Parcel_Boundaries_of_Indiana_2025/FeatureServer/0`;
 
@@ -194,7 +194,7 @@ export async function countyRegion(county: string, signal?: AbortSignal): Promis
     signal,
     COUNTY_TIMEOUT_MS,
     async (inner) => {
-      const response = await fetch(url, { signal: inner });
+      const response = await fetchAnswer(url, { signal: inner });
       if (!response.ok) throw new Error('County location unavailable.');
       const body: unknown = await response.json();
       const record = typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : undefined;

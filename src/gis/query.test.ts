@@ -1,5 +1,6 @@
 import { countedSignal, HANG, installFetch, restoreFetch, type FakeAnswer } from './fakeFetch';
 import { countyWhere, empty, normalizeSearch, query, safeUrl, viewport } from './query';
+import { UNREACHABLE } from './request';
 
 const LAYER = 'https://gis.example/arcgis/rest/services/Planning/FeatureServer/3';
 const collection = { type: 'FeatureCollection', features: [] };
@@ -50,12 +51,11 @@ describe('query answer', () => {
     await expect(query(LAYER, '*')).rejects.toThrow(new Error(message));
   });
 
-  it('passes parse and transfer errors on unchanged', async () => {
+  it('passes parse errors on unchanged, and tells a request that got no answer in plain words', async () => {
     installFetch(() => ({ text: 'not json' }));
     await expect(query(LAYER, '*')).rejects.toBeInstanceOf(SyntaxError);
-    const offline = new TypeError('Network request failed');
-    installFetch(() => Promise.reject(offline));
-    await expect(query(LAYER, '*')).rejects.toBe(offline);
+    installFetch(() => Promise.reject(new TypeError('Network request failed')));
+    await expect(query(LAYER, '*')).rejects.toThrow(new Error(UNREACHABLE));
   });
 
   it('keeps the answer, replacing retrievedAt with the local time of acceptance', async () => {

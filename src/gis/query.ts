@@ -2,7 +2,7 @@
 
 import { isCountyFips } from './counties';
 import { numberText } from './numberText';
-import { formEncode, formEntries, withTimeout, type FormParams } from './request';
+import { fetchAnswer, formEncode, formEntries, type FormParams, withTimeout } from './request';
 import type { Region } from './region';
 
 /** A longitude, latitude pair (WGS84), possibly followed by further numbers. */
@@ -80,7 +80,7 @@ export function query(
     signal,
     timeoutMs,
     async (inner) => {
-      const response = await fetch(url, { signal: inner });
+      const response = await fetchAnswer(url, { signal: inner });
       if (!response.ok) throw new Error(`GIS service returned HTTP ${response.status}.`);
       const body: unknown = await response.json();
       if (isRecord(body) && body.error !== undefined && body.error !== null) {

@@ -52,6 +52,23 @@ export async function withTimeout<T>(
   }
 }
 
+/** What a request says when no answer came at all: the device is offline or the service is out of reach. */
+export const UNREACHABLE = 'Could not reach the service. Check your connection, then use Retry.';
+
+/**
+ * `fetch`, with a failure before any answer (no network, a refused connection, a host name that does not
+ * resolve) told as UNREACHABLE instead of the platform's own words ("Failed to fetch"). A cancellation
+ * through the request's signal, the time-out's included, passes unchanged.
+ */
+export async function fetchAnswer(url: string, init: RequestInit = {}): Promise<Response> {
+  try {
+    return await fetch(url, init);
+  } catch (error) {
+    if (init.signal?.aborted) throw error;
+    throw new Error(UNREACHABLE);
+  }
+}
+
 /** Request parameters in their order: a record (insertion order) or a list of name and value pairs. */
 export type FormParams = Readonly<Record<string, string>> | readonly (readonly [string, string])[];
 
@@ -155,7 +172,7 @@ export function serviceRequest(baseUrl: string, path: string, call: ServiceCall 
               body: JSON.stringify(call.body),
               signal,
             };
-      const response = await fetch(url, init);
+      const response = await fetchAnswer(url, init);
       if (!response.ok) return { status: response.status, ok: false, parsed: false, json: undefined };
       // Read as text first: a cancellation while reading rejects here, and only a parse failure of the
       // text counts as a body that is no JSON.

@@ -80,6 +80,11 @@ export interface MapViewProps {
   onReady?(): void;
   /** Called once the map comes to rest after a pan, a zoom or an animation, and once when it is ready. */
   onRegionSettled?(region: Region): void;
+  /**
+   * The basemap could not be drawn (true: its pictures fail to load, as offline) or draws again (false).
+   * A map whose platform draws and keeps its own basemap may never call it.
+   */
+  onBasemapFailure?(failed: boolean): void;
   /** A tap on the map outside any overlay. */
   onPress?(point: { latitude: number; longitude: number }): void;
   /**

@@ -145,11 +145,29 @@ export const MapView = forwardRef<MapHandle, Omit<MapViewProps, 'ref'>>(function
     const url = basemapTileUrl(settings.basemapHost, mapType);
     if (tilesRef.current) tilesRef.current.setUrl(url);
     else {
-      tilesRef.current = L.tileLayer(url, {
+      const tiles = L.tileLayer(url, {
         attribution: ATTRIBUTION,
         maxNativeZoom: MAX_NATIVE_ZOOM,
         maxZoom: MAX_ZOOM,
-      }).addTo(map);
+      });
+      // Failed from a picture that fails until one loads in a round of loading without failures (a
+      // picture from the browser's cache can load beside ones that fail); told only when that changes.
+      let failures = 0;
+      let failed = false;
+      const tell = (now: boolean) => {
+        if (now === failed) return;
+        failed = now;
+        propsRef.current.onBasemapFailure?.(now);
+      };
+      tiles.on('loading', () => (failures = 0));
+      tiles.on('tileerror', () => {
+        failures += 1;
+        tell(true);
+      });
+      tiles.on('tileload', () => {
+        if (failures === 0) tell(false);
+      });
+      tilesRef.current = tiles.addTo(map);
     }
   }, [mapType]);
   useEffect(() => {
