@@ -240,7 +240,15 @@ test('a failing soil endpoint shows the card’s message and the card stays usab
   await again.card.getByText('Online soil components & horizons', { exact: true }).waitFor();
   await setFault(world.standinUrl, { path: '/report/soil-supplement', status: 500 });
   await loadCategory(again.card, 'Texture', 'texture');
-  await again.card.getByText('Online soil lookup unavailable. Please retry.', { exact: true }).waitFor();
+  const failure = again.card.getByText('Online soil lookup unavailable. Please retry.', { exact: true });
+  await failure.waitFor();
+  // Where the tap was: just under the category buttons, inside the window, not at the long card's top.
+  const button = await again.card.getByRole('button', { name: 'Texture', exact: true }).boundingBox();
+  const told = await failure.boundingBox();
+  assert.ok(button && told, 'the button and the failure are drawn');
+  const gap = told.y - (button.y + button.height);
+  assert.ok(gap >= 0 && gap < 80, `the failure shows under the category buttons (${gap} px below)`);
+  assert.ok(told.y + told.height <= (page.viewportSize()?.height ?? 0), 'the failure shows inside the window');
   await clearFaults(world.standinUrl);
   await loadCategory(again.card, 'Texture', 'texture');
   assert.equal(await again.card.getByText('Online soil lookup unavailable. Please retry.').count(), 0);

@@ -3,6 +3,7 @@ import { fireEvent, render, screen, within } from '@testing-library/react-native
 import { COKEY, componentRow, crops, forestry, horizonRow, MUKEY, summary } from '../../soil/fixtures/records';
 import { COUNTY_PARCELS, type Selection } from './card';
 import { SelectedCard, type SelectedCardProps } from './SelectedCard';
+import { CATEGORY_FAILED, INTERPRETATIONS_FAILED, loadingCategory } from './soilLoads';
 
 const SOILS = 'NRCS · Indiana soil map units';
 
@@ -198,4 +199,40 @@ describe('SelectedCard', () => {
     fireEvent.press(screen.getByRole('link', { name: 'ENG - Dwellings With Basements' }));
     expect(props.actions.loadSoilInterpretations).toHaveBeenLastCalledWith('54955', 0);
   });
+
+  it.each([
+    ['a failed category load', CATEGORY_FAILED, 'under the category buttons'],
+    ['a running category load', loadingCategory('crops'), 'under the category buttons'],
+    ['any other load', INTERPRETATIONS_FAILED, 'at the top'],
+  ])('shows the text of %s %s', (_, message, place) => {
+    renderCard(soilUnit({ _soilDetails: details() }), { cardMessage: message });
+    expect(screen.getAllByText(message)).toHaveLength(1);
+    const texts = textsInOrder();
+    const at = texts.indexOf(message);
+    if (place === 'at the top') {
+      // Under the card's heading and its Close button, before every field.
+      expect(texts[at - 1]).toBe('Close');
+    } else {
+      // Right after the last category button, where the tap was.
+      expect(texts[at - 1]).toBe('Forestry');
+      expect(texts[at + 1]).toBe('Load soil-use interpretation ratings');
+    }
+  });
 });
+
+/** Every text of the rendered card, in the order it is drawn. */
+function textsInOrder(): string[] {
+  const out: string[] = [];
+  const walk = (node: unknown) => {
+    if (typeof node === 'string') out.push(node);
+    else if (Array.isArray(node)) node.forEach(walk);
+    else if (node && typeof node === 'object') {
+      const { type, children } = node as { type: string; children?: unknown[] };
+      if (type === 'Text') out.push((children ?? []).filter((c) => typeof c === 'string').join(''));
+      else walk(children ?? []);
+    }
+  };
+  walk(screen.toJSON());
+  return out.filter(Boolean);
+}
+

@@ -9,6 +9,7 @@ import { httpsBase } from '../../gis/request';
 import { settings } from '../../settings';
 import { cardFields, overviewNote } from './fields';
 import { SoilDetailBlocks, SoilSupportBlocks, type SoilActions } from './SoilBlocks';
+import { isCategoryMessage } from './soilLoads';
 import { cardStyles as styles } from './styles';
 
 export const CARD_FOOTER = (retrieved: string) =>
@@ -29,6 +30,7 @@ export const SelectedCard = memo(function SelectedCard(props: SelectedCardProps)
   const { selected, cardMessage, soilConditionsShown, actions, soilOnline = httpsBase(settings.reportServiceBaseUrl) } = props;
   if (!selected || selected.source === COUNTY_PARCELS) return null;
   const note = overviewNote(datasetKey(selected.feature));
+  const categoryMessage = isCategoryMessage(cardMessage);
   return (
     <View style={styles.card} role="region" aria-label={`Selected record: ${selected.source}`}>
       <View style={styles.heading}>
@@ -42,7 +44,7 @@ export const SelectedCard = memo(function SelectedCard(props: SelectedCardProps)
           <Text style={styles.closeText}>Close</Text>
         </Pressable>
       </View>
-      {cardMessage ? (
+      {cardMessage && !categoryMessage ? (
         <Text style={styles.message} role="status">
           {cardMessage}
         </Text>
@@ -61,7 +63,12 @@ export const SelectedCard = memo(function SelectedCard(props: SelectedCardProps)
       ))}
       {note ? <Text style={styles.note}>{note}</Text> : null}
       <SoilSupportBlocks selection={selected} online={soilOnline} actions={actions} />
-      <SoilDetailBlocks selection={selected} soilConditionsShown={soilConditionsShown} actions={actions} />
+      <SoilDetailBlocks
+        selection={selected}
+        soilConditionsShown={soilConditionsShown}
+        categoryMessage={categoryMessage ? cardMessage : ''}
+        actions={actions}
+      />
       <Text style={styles.footer}>{CARD_FOOTER(selected.retrieved)}</Text>
     </View>
   );

@@ -14,7 +14,7 @@ import { DepthColumnView } from './DepthColumnView';
 import type { SoilCardOperations } from './soilLoads';
 import { componentNote } from './soilNote';
 import { CardLink, Entry, Note, Overline, Rows } from './SoilEntries';
-import { soilStyles as styles } from './styles';
+import { cardStyles, soilStyles as styles } from './styles';
 
 export type SoilActions = Pick<
   SoilCardOperations,
@@ -59,7 +59,13 @@ export function SoilSupportBlocks(props: { selection: Selection; online: boolean
 }
 
 /** The blocks of the loaded soil details (items 8 to 13 of the card). */
-export function SoilDetailBlocks(props: { selection: Selection; soilConditionsShown: boolean; actions: SoilActions }) {
+export function SoilDetailBlocks(props: {
+  selection: Selection;
+  soilConditionsShown: boolean;
+  /** The running or failed category load's text, shown under the category buttons. */
+  categoryMessage?: string;
+  actions: SoilActions;
+}) {
   const { selection, soilConditionsShown, actions } = props;
   const properties = selection.feature.properties ?? {};
   const details = recordOf(properties._soilDetails) as SoilDetailRecord | undefined;
@@ -108,6 +114,11 @@ export function SoilDetailBlocks(props: { selection: Selection; soilConditionsSh
               </Pressable>
             ))}
           </ScrollView>
+          {props.categoryMessage ? (
+            <Text style={cardStyles.message} role="status">
+              {props.categoryMessage}
+            </Text>
+          ) : null}
           <CardLink label="Load soil-use interpretation ratings" onPress={() => actions.loadSoilInterpretations('', 0)} />
         </View>
       ) : null}

@@ -1,5 +1,6 @@
 // The card's soil-survey loads for a selected soil map unit: its components and horizons at once, then
 // on request a category, the survey details and pages of soil-use interpretation ratings.
+import { soilCategories } from '../../soil/categories';
 import type { ExploreHost } from '../wiring';
 import { COUNTY_PARCELS, datasetKey, mapUnitKey, withProperties, type CardLoads, type CardState, type Selection } from './card';
 
@@ -45,6 +46,14 @@ export const NO_INTERPRETATIONS = 'No online interpretation coverage for this ma
 export const INTERPRETATIONS_FAILED = 'Online soil-use interpretations unavailable.';
 
 export const loadingCategory = (category: string) => `Loading online ${category} records…`;
+
+/**
+ * True for the texts of a category load: the card shows them beside the category buttons, where the load
+ * was started, not at its top, which on a long soil card lies far out of sight.
+ */
+export function isCategoryMessage(message: string): boolean {
+  return message === CATEGORY_FAILED || soilCategories.some((key) => message === loadingCategory(key));
+}
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
