@@ -18,6 +18,8 @@ const UNREACHABLE = 'Could not reach the service. Check your connection, then us
 test('an offline basemap says so on the map, and a service out of reach reads as a connection to check', async () => {
   const { page, context, errors } = await world.open();
   await context.route('**/tile/**', (route) => route.abort('internetdisconnected'));
+  // The start's pictures may have loaded before the network went: a zoom asks for pictures not yet seen.
+  await page.getByRole('button', { name: 'Zoom in' }).click();
   const notice = page.getByRole('alert').filter({ hasText: BASEMAP_FAILED });
   await notice.waitFor();
 
@@ -31,7 +33,8 @@ test('an offline basemap says so on the map, and a service out of reach reads as
   await page.getByRole('button', { name: 'Retry' }).click();
   await mapStatus(page).filter({ hasText: `Parcels unavailable. ${UNREACHABLE}` }).waitFor({ timeout: 30_000 });
   assert.equal(await page.getByText(/Failed to fetch/).count(), 0);
-  await page.getByRole('button', { name: 'Zoom out' }).click();
+  // Pictures not yet seen (a close view can be drawn from the pictures of the level above it).
+  for (let step = 0; step < 3; step++) await page.getByRole('button', { name: 'Zoom out' }).click();
   await notice.waitFor();
   await world.screenshot(page, 'offline');
   // The browser logs each failed load itself; the application adds no error of its own.

@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 
 import type { Region } from '../src/gis/region';
+import { EVANSVILLE_REPORT_PARCEL } from '../standin/data/reportSites';
 
 /** Opens the county list, types the filter and picks "{name} County"; waits until the bar names it. */
 export async function chooseCounty(page: Page, filter: string, name: string): Promise<void> {
@@ -114,4 +115,13 @@ export async function pointOverLayers(page: Page, parcelId: string, layerKeys: s
     },
     { id: parcelId, keys: layerKeys },
   );
+}
+
+/** Taps the Evansville parcel of the demonstration report on the map and waits for its report panel. */
+export async function openEvansvilleReport(page: Page): Promise<void> {
+  const id = `parcel-${String(EVANSVILLE_REPORT_PARCEL.parcel.state.attributes.objectid)}`;
+  const point = await tapPoint(page, [id]);
+  assert.ok(point, `the Evansville parcel ${id} is drawn and tappable`);
+  await page.mouse.click(point.x, point.y);
+  await page.getByRole('heading', { name: 'Parcel report', exact: true }).waitFor();
 }

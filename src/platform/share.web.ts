@@ -9,6 +9,20 @@ import {
 } from './share.shared';
 import type { IsSharingAvailable, ShareFile, ShareOutcome, ShareText } from './share.types';
 
+/**
+ * A clipboard write that waits on a permission nobody answers (a page without the right to write it) is
+ * given up after this long for the next way of sharing, instead of leaving the button without an answer.
+ */
+const CLIPBOARD_WAIT_MS = 1500;
+
+function withinWait<T>(pending: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error('The clipboard did not answer.')), ms);
+  });
+  return Promise.race([pending, late]).finally(() => clearTimeout(timer));
+}
+
 function abilities(file?: File): ShareAbilities {
   const nav = typeof navigator === 'undefined' ? undefined : navigator;
   let canShareFiles = false;
@@ -77,7 +91,7 @@ export const shareText = (async (text, title) => {
         return 'shared';
       }
       if (method === 'clipboard') {
-        await navigator.clipboard.writeText(text);
+        await withinWait(navigator.clipboard.writeText(text), CLIPBOARD_WAIT_MS);
         return 'copied';
       }
     } catch (error) {

@@ -1,7 +1,7 @@
 // The report panel: the full-screen view of one report while it is collected or after it was reopened,
 // with its progress, the latest result, the parcel summary, the nearby sites and every section, and
 // the exports. It only reads the report; saving and moving the map are the explore screen's.
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { localDateTime } from '../fields/time';
@@ -16,7 +16,8 @@ import { reportHtml } from './document';
 import { reportBackground } from './radiusMap';
 import { allNearbySites, parcelOverview, relatedParcelRows, reportRadiusFeet, siteLocation, type NearbySite } from './nearby';
 import { reportProgress, type Report, type ReportSection } from './record';
-import { fullData, pdf, pdfFileName, shareSummary, type ExportDeps } from './reportExports';
+import { fullData, pdf, pdfFileName, shareFeedback, shareSummary, type ExportDeps } from './reportExports';
+import type { ShareOutcome } from '../platform/share.types';
 import { reportActivity, statusLabel } from './status';
 import { reportSummary } from './summary';
 
@@ -213,6 +214,9 @@ function SiteView({ site, number, report, onShowSite }: { site: NearbySite; numb
   );
 }
 
+/** How long the panel says what became of a share. */
+export const SHARE_FEEDBACK_MS = 3000;
+
 export function ParcelReportPanel(props: ParcelReportPanelProps) {
   const { report, saved } = props;
   const deps = props.exports ?? platformExports;
@@ -235,13 +239,27 @@ export function ParcelReportPanel(props: ParcelReportPanelProps) {
 
   const setShownOf = (id: string, count: number) => setShown((current) => ({ ...current, [id]: count }));
 
-  const runExport = (action: (target: Report) => Promise<void>) => {
+  // What became of the last share, beside the buttons for a few seconds; a new record each time, so a
+  // second "Copied." is held for its own seconds.
+  const [feedback, setFeedback] = useState<{ text: string }>({ text: '' });
+  useEffect(() => {
+    if (!feedback.text) return;
+    const timer = setTimeout(() => setFeedback({ text: '' }), SHARE_FEEDBACK_MS);
+    return () => clearTimeout(timer);
+  }, [feedback]);
+  const tell = (outcome: ShareOutcome | undefined) => {
+    if (mounted.current) setFeedback({ text: shareFeedback(outcome) });
+  };
+
+  const runExport = (action: (target: Report) => Promise<ShareOutcome | undefined>) => {
     if (busy) return;
     setBusy(true);
     // The export keeps the version shown when it started.
-    action(report).finally(() => {
-      if (mounted.current) setBusy(false);
-    });
+    action(report)
+      .then(tell)
+      .finally(() => {
+        if (mounted.current) setBusy(false);
+      });
   };
 
   const progressLine = `${report.collecting ? 'Building your report' : 'Captured report'} · ${progress.completed}/${progress.total} checks complete`;
@@ -284,8 +302,13 @@ export function ParcelReportPanel(props: ParcelReportPanelProps) {
         <View style={styles.actions}>
           <Button kind="primary" label="Save locally" onPress={props.onSave} />
           <Button label="Share PDF" disabled={busy} onPress={() => runExport((target) => pdf(documentOf(target, deps), pdfFileName(target), deps, show))} />
-          <Button label="Share text" onPress={() => void shareSummary(reportSummary(report), deps, show)} />
+          <Button label="Share text" onPress={() => void shareSummary(reportSummary(report), deps, show).then(tell)} />
           <Button label="Share full data" disabled={busy} onPress={() => runExport((target) => fullData(target, deps, show))} />
+          {feedback.text ? (
+            <Text style={styles.feedback} role="status">
+              {feedback.text}
+            </Text>
+          ) : null}
         </View>
         {saved ? (
           <Text style={styles.saved} numberOfLines={2}>
@@ -408,6 +431,7 @@ const styles = StyleSheet.create({
   disabled: { opacity: 0.4 },
   saved: { ...type.small, color: colors.accent, fontWeight: '600' },
   message: { ...type.small, color: colors.danger, fontWeight: '600' },
+  feedback: { ...type.small, color: colors.accent, fontWeight: '700', alignSelf: 'center' },
   sectionHeading: { ...type.body, color: colors.ink, fontWeight: '800', marginTop: space.sm },
   section: { ...control.box, gap: 2 },
   sectionTitle: { ...type.small, color: colors.ink, fontWeight: '700' },

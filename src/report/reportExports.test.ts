@@ -1,6 +1,6 @@
 import { sampleReport } from './fixtures';
 import { deviceInTimeZone } from '../gis/fakeTimeZone';
-import { fullData, pdf, pdfFileName, shareSummary, type ExportDeps } from './reportExports';
+import { fullData, pdf, pdfFileName, shareFeedback, shareSummary, type ExportDeps } from './reportExports';
 
 function fakeDeps(overrides: Partial<ExportDeps> = {}) {
   const calls: string[] = [];
@@ -110,5 +110,27 @@ describe('shareSummary', () => {
     const failing = fakeDeps({ shareText: async () => Promise.reject(new Error('nope')) });
     await shareSummary('Summary text', failing.deps, failing.show);
     expect(failing.messages).toEqual(['Text sharing unavailable.']);
+  });
+});
+
+describe('what a share became', () => {
+  it.each([
+    ['copied', 'Copied.'],
+    ['downloaded', 'Downloaded.'],
+    ['shared', ''],
+    ['dismissed', ''],
+    [undefined, ''],
+  ] as const)('%s reads %j beside the buttons', (outcome, text) => {
+    expect(shareFeedback(outcome)).toBe(text);
+  });
+
+  it('is what every export resolves to, and nothing after a failure', async () => {
+    const copying = fakeDeps({ shareText: async () => 'copied', shareFile: async () => 'downloaded' });
+    expect(await shareSummary('Summary', copying.deps, copying.show)).toBe('copied');
+    expect(await pdf('<html></html>', 'report.pdf', copying.deps, copying.show)).toBe('downloaded');
+    expect(await fullData(sampleReport(), copying.deps, copying.show)).toBe('downloaded');
+    const failing = fakeDeps({ isSharingAvailable: async () => false, shareText: async () => Promise.reject(new Error('nope')) });
+    expect(await pdf('<html></html>', 'report.pdf', failing.deps, failing.show)).toBeUndefined();
+    expect(await shareSummary('Summary', failing.deps, failing.show)).toBeUndefined();
   });
 });

@@ -4,7 +4,7 @@ import { localIsoDate } from '../fields/time';
 import type { MapPackage } from '../maptools/package';
 import type { Files } from '../platform/files.types';
 import type { PrintToPdf } from '../platform/print.types';
-import type { IsSharingAvailable, ShareFile, ShareText } from '../platform/share.types';
+import type { IsSharingAvailable, ShareFile, ShareOutcome, ShareText } from '../platform/share.types';
 import type { Report } from './record';
 import { reportText } from './reportText';
 
@@ -44,8 +44,21 @@ function failureText(error: unknown): string {
   return message || EXPORT_UNAVAILABLE;
 }
 
-/** Prints the document to a PDF file named by `fileName`, and shares it; `show` sets the panel's message. */
-export async function pdf(html: string, fileName: string, deps: ExportDeps, show: (message: string) => void): Promise<void> {
+/**
+ * What the button beside the exports says for a while after a share: what became of it where the
+ * platform can tell (copied, downloaded); nothing where a share sheet was its own answer.
+ */
+export function shareFeedback(outcome: ShareOutcome | undefined): string {
+  if (outcome === 'copied') return 'Copied.';
+  if (outcome === 'downloaded') return 'Downloaded.';
+  return '';
+}
+
+/**
+ * Prints the document to a PDF file named by `fileName`, and shares it; `show` sets the panel's message.
+ * Each export resolves to what became of the share, undefined after a failure (which `show` told).
+ */
+export async function pdf(html: string, fileName: string, deps: ExportDeps, show: (message: string) => void): Promise<ShareOutcome | undefined> {
   show(PREPARING_PDF);
   try {
     const printed = await deps.printToPdf(html);
@@ -54,29 +67,32 @@ export async function pdf(html: string, fileName: string, deps: ExportDeps, show
     const uri = `${deps.files.cacheDirectory}${encodeURIComponent(fileName)}`;
     await deps.files.move(printed.uri, uri);
     show('');
-    await deps.shareFile(uri, { mimeType: 'application/pdf', dialogTitle: 'Share parcel report', UTI: 'com.adobe.pdf' });
+    return await deps.shareFile(uri, { mimeType: 'application/pdf', dialogTitle: 'Share parcel report', UTI: 'com.adobe.pdf' });
   } catch (error) {
     show(failureText(error));
+    return undefined;
   }
 }
 
 /** Writes the report as its saved file format into the cache and shares the file. */
-export async function fullData(report: Report, deps: ExportDeps, show: (message: string) => void): Promise<void> {
+export async function fullData(report: Report, deps: ExportDeps, show: (message: string) => void): Promise<ShareOutcome | undefined> {
   try {
     if (!(await deps.isSharingAvailable())) throw new Error(NO_SHARING);
     const uri = `${deps.files.cacheDirectory}${report.id}.json`;
     await deps.files.writeText(uri, reportText(report));
-    await deps.shareFile(uri, { mimeType: 'application/json', dialogTitle: 'Share full captured parcel data', UTI: 'public.json' });
+    return await deps.shareFile(uri, { mimeType: 'application/json', dialogTitle: 'Share full captured parcel data', UTI: 'public.json' });
   } catch (error) {
     show(failureText(error));
+    return undefined;
   }
 }
 
 /** Opens the system text share with the summary. */
-export async function shareSummary(summary: string, deps: ExportDeps, show: (message: string) => void): Promise<void> {
+export async function shareSummary(summary: string, deps: ExportDeps, show: (message: string) => void): Promise<ShareOutcome | undefined> {
   try {
-    await deps.shareText(summary, 'Parcel report');
+    return await deps.shareText(summary, 'Parcel report');
   } catch {
     show(TEXT_SHARING_UNAVAILABLE);
+    return undefined;
   }
 }
