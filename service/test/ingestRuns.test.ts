@@ -78,6 +78,23 @@ describe('one ingest at a time', () => {
     assert.equal((await free.exit).code, 1, 'past the lock, the download itself fails');
     assert.match(free.lines.map((l) => l.text).join('\n'), /no-such-download\.zip: FAILED/);
   });
+  test('a writer that holds the database without the lock is waited for, then named as such', async () => {
+    const db = join(dir, 'busy.sqlite');
+    const writer = openSpatialite(db);
+    journalSchema(writer);
+    const waiting = openSpatialite(db);
+    waiting.pragma('busy_timeout = 50');
+    writer.exec('BEGIN IMMEDIATE');
+    await assert.rejects(acquireIngestLock(waiting, { waitMs: 300, pollMs: 50 }), /^Error: The database stayed busy with another writer for 0.3 s; try again later\.$/);
+    writer.exec('COMMIT');
+    const release = await acquireIngestLock(waiting, { waitMs: 300, pollMs: 50 });
+    assert.equal(lockHolder(writer), undefined, 'a holder of this process itself is not a live one');
+    assert.equal(writer.prepare('SELECT pid FROM ingest_lock').pluck().get(), process.pid);
+    release();
+    assert.equal(writer.prepare('SELECT count(*) FROM ingest_lock').pluck().get(), 0);
+    writer.close();
+    waiting.close();
+  });
 });
 
 describe('an ingest stopped by the service manager', () => {

@@ -137,19 +137,24 @@ export async function acquireIngestLock(db: Database.Database, options: LockOpti
   });
   for (;;) {
     let holder: LockHolder | undefined;
+    let busy = false;
     try {
       holder = claim.immediate();
     } catch (error) {
       // A long write of the running ingest holds the database; it is running.
       if (!isBusy(error)) throw error;
-      holder = lockHolder(db) ?? { pid: 0, host: hostname(), since: 'unknown', command: '' };
+      holder = lockHolder(db);
+      busy = !holder;
     }
-    if (!holder) {
+    if (!holder && !busy) {
       return () => {
         if (db.open) db.prepare('DELETE FROM ingest_lock WHERE id = 1 AND pid = ? AND since = ?').run(process.pid, since);
       };
     }
-    if (Date.now() >= deadline) throw new IngestLockedError(holder);
+    if (Date.now() >= deadline) {
+      if (holder) throw new IngestLockedError(holder);
+      throw new Error(`The database stayed busy with another writer for ${options.waitMs / 1000} s; try again later.`);
+    }
     await new Promise((ok) => setTimeout(ok, Math.max(1, Math.min(pollMs, deadline - Date.now()))));
   }
 }
