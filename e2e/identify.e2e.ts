@@ -78,6 +78,8 @@ for (const size of SIZES) {
       }
     }
 
+    await world.screenshot(page, `identify-house-numbers-${size.width}x${size.height}`);
+
     // The neighbouring parcel, under a zoning district and a flood zone, both drawn over it.
     await page.waitForFunction(
       (id) => document.querySelector(`[data-testid="map"] path[data-overlay-id="${id}"]`) !== null,
