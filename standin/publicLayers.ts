@@ -10,7 +10,7 @@ import { settings } from '../src/settings';
 import type { ArcgisServices } from './arcgis';
 import { programSites } from './data/reportSites';
 import type { FieldDefinition, FieldType } from './layer';
-import { datasetData } from './reportLayers';
+import { datasetData } from './data/layers';
 import type { Value } from './where';
 
 /** Where each public host's paths are served on the stand-in server. */

@@ -21,7 +21,7 @@ import {
 import { documentsFor, findDocument } from './data/documents';
 import { bboxesIntersect, bboxOf, intersects, type BBox, type Geometry, type Position } from './geometry';
 import { jsonReply, type Reply, type StandinRequest } from './http';
-import { datasetData } from './reportLayers';
+import { datasetData } from './data/layers';
 import type { Value } from './where';
 
 type Properties = Record<string, Value>;

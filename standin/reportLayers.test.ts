@@ -5,7 +5,8 @@ import { masterLayers } from '../src/gis/layers';
 import { bboxOf, type BBox, type Geometry } from './geometry';
 import { Params, type Reply } from './http';
 import { reportHandler } from './report';
-import { AREAS, clipGeometry } from './reportLayers';
+import { AREAS } from './data/layers';
+import { clipGeometry } from './reportLayers';
 
 interface Answer {
   type: string;

@@ -11,8 +11,8 @@ import { soilSupport, supportEntries, validSupport } from '../src/soil/support';
 import { trustingFetch } from './httpsFetch';
 import { Params } from './http';
 import { reportHandler } from './report';
-import { AREAS } from './reportLayers';
-import { cappedMukey, fullMukey, soilMapUnits } from './reportSoils';
+import { AREAS } from './data/layers';
+import { cappedMukey, fullMukey, soilMapUnits } from './data/soilUnits';
 import { startStandin, type Standin } from './server';
 
 let standin: Standin;

@@ -6,7 +6,7 @@
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 
-import { cappedMukey } from '../../standin/reportSoils';
+import { cappedMukey } from '../../standin/data/soilUnits';
 import { buildServer } from '../src/http/server';
 import { ingestSoilDownload } from '../src/soil/ingest';
 import { withSoilDatasets } from '../src/soil/layers';

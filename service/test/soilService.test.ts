@@ -30,7 +30,7 @@ import { createSdaFallback, postQuery } from '../src/soil/sda';
 import { NRCS_DATASETS, openSoilStore, type SoilStore } from '../src/soil/store';
 import { openSpatialiteStore } from '../src/store/spatialite';
 import type { ReportStore } from '../src/store/store';
-import { cappedMukey } from '../../standin/reportSoils';
+import { cappedMukey } from '../../standin/data/soilUnits';
 import { call, tempDir, testCertificate } from './helpers';
 import { liveUnits, startSoilWorld, surveyUnits, type SoilWorld } from './soilWorld';
 

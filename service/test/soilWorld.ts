@@ -10,8 +10,8 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:https';
 import { join } from 'node:path';
 
-import { datasetData } from '../../standin/reportLayers';
-import { cappedMukey } from '../../standin/reportSoils';
+import { datasetData } from '../../standin/data/layers';
+import { cappedMukey } from '../../standin/data/soilUnits';
 import { categoryRows, interpretationRecords, summaryRow, supportRows, surveyOf, type MapUnit, type MapUnitSurvey, type Row } from '../../standin/data/soils';
 import { CATEGORY_TABLES } from '../src/soil/routes';
 import { testCertificate } from './helpers';
