@@ -54,6 +54,8 @@ const cases: Case[] = [
   { text: `${given.toLowerCase()} ${surname.toLowerCase()}`, county: '18163', each: (f) => owner(f).includes(surname) && owner(f).includes(given), least: 1 },
   { text: `${surname}, ${given}`, county: '18163', each: (f) => owner(f).includes(surname) && owner(f).includes(given), least: 1 },
   { text: "o'neil", county: '18163', each: (f) => owner(f).includes("O'NEIL"), least: 1 },
+  { text: `${surname}, ${given}`, county: '', each: (f) => owner(f).includes(surname) && owner(f).includes(given), least: 1 },
+  { text: 'Michigan', county: '', each: (f) => street(f).includes('MICHIGAN'), least: 20 },
 ];
 
 describe('a search that finds nothing as typed is followed by one looser query', () => {

@@ -17,6 +17,11 @@ describe('looseSearchWhere', () => {
     ['Michigan', '18163', { service: 'county', where: "(UPPER(OwnerName) LIKE '%MICHIGAN%') OR UPPER(prop_street) LIKE '%MICHIGAN%'" }],
     ['Schmitt, James', '18163', { service: 'county', where: "(UPPER(OwnerName) LIKE '%SCHMITT%' AND UPPER(OwnerName) LIKE '%JAMES%') OR UPPER(prop_street) LIKE '%SCHMITT %JAMES%'" }],
     ["o'neil", '18163', { service: 'county', where: "(UPPER(OwnerName) LIKE '%O''NEIL%') OR UPPER(prop_street) LIKE '%O''NEIL%'" }],
+    // Across all counties only a text written as a name asks the county's owners.
+    ['Schmitt, James', '', { service: 'county', where: "(UPPER(OwnerName) LIKE '%SCHMITT%' AND UPPER(OwnerName) LIKE '%JAMES%') OR UPPER(prop_street) LIKE '%SCHMITT %JAMES%'" }],
+    ['river city properties llc', '', { service: 'county', where: "(UPPER(OwnerName) LIKE '%RIVER%' AND UPPER(OwnerName) LIKE '%CITY%' AND UPPER(OwnerName) LIKE '%PROPERTIES%' AND UPPER(OwnerName) LIKE '%LLC%') OR UPPER(prop_street) LIKE '%RIVER %CITY %PROPERTIES %LLC%'" }],
+    ['Michigan', '', { service: 'state', where: STATE('%MICHIGAN%', '1=1') }],
+    ['Schmitt, James', '18097', { service: 'state', where: STATE('%SCHMITT %JAMES%', "county_fips = '18097'") }],
     // An owner named like a direction is still looked for as an owner, not as every "W" of the county.
     ['west', '18163', { service: 'county', where: "(UPPER(OwnerName) LIKE '%WEST%')" }],
     // Nothing looser to ask: a parcel number, a bare house number, a direction or a suffix alone.

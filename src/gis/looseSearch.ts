@@ -46,6 +46,12 @@ const addressWord = (word: string) => SUFFIXES[word] ?? DIRECTIONS[word] ?? word
 /** True when a word names the street rather than its kind or direction, and is long enough to mean something. */
 const namesStreet = (word: string) => word.length >= 2 && !SHORT.has(word) && !/^[0-9]+$/.test(word);
 
+/** Words that end the names of owners that are not people. */
+const OWNER_WORDS = new Set(['LLC', 'INC', 'TRUST', 'ESTATE', 'FAMILY', 'CORP', 'CO', 'LP', 'LLP', 'PROPERTIES', 'HOLDINGS']);
+
+/** A text written as an owner's name: "Last, First", or with a word that ends the names of firms and trusts. */
+const looksLikeOwner = (normal: string, list: string[]) => normal.includes(',') || list.some((word) => OWNER_WORDS.has(word));
+
 /** A LIKE pattern with the words in order, anything between them. */
 const inOrder = (list: string[]) => list.join(' %');
 
@@ -57,7 +63,8 @@ const inOrder = (list: string[]) => list.join(' %');
  * - "557 e michigan street": the house number, then the other words in order anywhere after it.
  * - "Michigan" / "michigan st": the street words anywhere in the address.
  * - In Vanderburgh County, a text without digits also matches the owner, every word anywhere in it, on
- *   the county's assessor layer, which has the parcels' addresses too.
+ *   the county's assessor layer, which has the parcels' addresses too; across all counties, so does a
+ *   text written as an owner's name.
  *
  * The text goes through the same normalisation as the exact search (quotes doubled, LIKE wildcards
  * removed), so it stays inside its literals.
@@ -77,7 +84,10 @@ export function looseSearchWhere(text: string, county: string = ''): LooseSearch
     return { service: 'state', where: `(${scope}) AND (UPPER(prop_add) LIKE '${pattern}' OR UPPER(dlgf_prop_address) LIKE '${pattern}')` };
   }
   const owner = all.filter((word) => word.length >= 2 && !/^[0-9]+$/.test(word));
-  if (county === ENRICHING_COUNTY && !/[0-9]/.test(all.join('')) && owner.length > 0) {
+  // Across all counties, a text is taken for a name only when it reads as one ("SCHMITT, JAMES", "... LLC"):
+  // the owners of Vanderburgh alone would otherwise answer for the street names of the whole state.
+  const ownerScope = county === ENRICHING_COUNTY || (county === '' && looksLikeOwner(normalizeSearch(text), all));
+  if (ownerScope && !/[0-9]/.test(all.join('')) && owner.length > 0) {
     const ownerMatch = owner.map((word) => `UPPER(OwnerName) LIKE '%${word}%'`).join(' AND ');
     const streetMatch = street.length ? ` OR UPPER(prop_street) LIKE '%${inOrder(street)}%'` : '';
     return { service: 'county', where: `(${ownerMatch})${streetMatch}` };
