@@ -7,6 +7,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createServer, type AddressInfo } from 'node:net';
 import { connect } from 'node:tls';
 import { after, test } from 'node:test';
 
@@ -23,9 +24,12 @@ after(() => {
 });
 
 /** Starts `npm start`'s server (the build is the one the browser tests made) and reads what it prints. */
-async function startWorld(): Promise<{ url: string; printed: string; stop(): Promise<void> }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/start-world.ts', '--no-build', '--port', '0'], {
-    env: { ...process.env, TARNVALE_CACHE_DIR: cacheDir },
+async function startWorld(
+  args: string[] = ['--port', '0'],
+  env: Record<string, string> = {},
+): Promise<{ url: string; printed: string; stop(): Promise<void> }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/start-world.ts', '--no-build', ...args], {
+    env: { ...process.env, TARNVALE_CACHE_DIR: cacheDir, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   running.add(child);
@@ -99,4 +103,25 @@ test('one address serves the application and its stand-ins, and keeps its certif
   assert.match(second.printed, /The certificate is the one kept in .*standin-cert\.pem/);
   assert.equal(await servedFingerprint(second.url), fingerprint, 'the next start serves the same certificate');
   await second.stop();
+});
+
+test('with its usual port taken, npm start says so, names the port it uses and that the certificate is accepted per port', async () => {
+  // Another program holds the port npm start would take.
+  const holder = createServer();
+  await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+  const taken = (holder.address() as AddressInfo).port;
+  try {
+    const world = await startWorld([], { TARNVALE_START_PORT: String(taken) });
+    const port = Number(new URL(world.url).port);
+    assert.notEqual(port, taken);
+    assert.ok(
+      world.printed.includes(
+        `Port ${taken} is in use (another program, or another npm start), so this start uses port ${port}. The browser accepts the certificate for each port: it warns again for this address.`,
+      ),
+      world.printed,
+    );
+    await world.stop();
+  } finally {
+    holder.close();
+  }
 });

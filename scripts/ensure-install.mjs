@@ -4,11 +4,12 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
-export function ensureInstall(dir = '.') {
+/** `note`: what the install does that takes long, printed with its first line. */
+export function ensureInstall(dir = '.', note = '') {
   const marker = join(dir, 'node_modules/.package-lock.json');
   const stale = !existsSync(marker) || statSync(join(dir, 'package-lock.json')).mtimeMs > statSync(marker).mtimeMs;
   if (!stale) return;
-  console.log(`Installing npm packages${dir === '.' ? '' : ` of ${dir}`}…`);
+  console.log(`Installing npm packages${dir === '.' ? '' : ` of ${dir}`}…${note ? ` ${note}` : ''}`);
   const result = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], { stdio: 'inherit', cwd: dir });
   if (result.status !== 0) {
     console.error('npm ci failed.');

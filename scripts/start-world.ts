@@ -10,11 +10,26 @@ function portArgument(name: string): number | undefined {
   return index >= 0 ? Number(process.argv[index + 1]) : undefined;
 }
 
-/** The same port at every start when it is free, so the browser's acceptance of the certificate holds. */
-const DEFAULT_PORT = 8443;
+/**
+ * The same port at every start when it is free, so the browser's acceptance of the certificate holds;
+ * TARNVALE_START_PORT names another.
+ */
+const DEFAULT_PORT = Number(process.env.TARNVALE_START_PORT) || 8443;
+
+/** Why the usual port was not used, and what that means for the certificate. */
+function portNote(error: unknown, port: number, used: string): string {
+  const busy = (error as { code?: unknown } | null)?.code === 'EADDRINUSE';
+  return (
+    `Port ${port} ${busy ? 'is in use (another program, or another npm start)' : 'could not be used'}, so this start uses port ${new URL(used).port}. ` +
+    'The browser accepts the certificate for each port: it warns again for this address.'
+  );
+}
 
 async function main(): Promise<void> {
-  if (!process.argv.includes('--no-build')) buildWeb();
+  if (!process.argv.includes('--no-build')) {
+    console.log('Building the web application (about half a minute)…');
+    buildWeb();
+  }
   const certificate = cachedCertificate();
   const files = webFiles(WEB_BUILD_DIR);
   let own = '';
@@ -31,14 +46,17 @@ async function main(): Promise<void> {
       },
     });
   const asked = portArgument('--port');
+  let refused: unknown;
   const server = await start(asked ?? DEFAULT_PORT).catch((error: unknown) => {
     if (asked !== undefined) throw error;
+    refused = error ?? new Error('refused');
     return start(0);
   });
   own = server.url;
   const url = `${server.url}/`;
   const { cert } = certificateFiles();
   console.log('');
+  if (refused !== undefined) console.log(portNote(refused, DEFAULT_PORT, server.url));
   console.log(`Open ${url} in your browser.`);
   console.log('');
   console.log(

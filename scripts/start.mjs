@@ -5,7 +5,10 @@ import { spawn } from 'node:child_process';
 import { ensureInstall } from './ensure-install.mjs';
 
 ensureInstall();
-ensureInstall('service');
+ensureInstall(
+  'service',
+  'Its database module (better-sqlite3) is compiled on a machine that has not built it before: about a minute and a half, without output.',
+);
 const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/start-world.ts', ...process.argv.slice(2)], {
   stdio: 'inherit',
 });
