@@ -8,55 +8,17 @@
 // service's spatial query); the stand-in runs in a worker thread, as the real service runs elsewhere.
 //
 // Run: node --import tsx bench/report.bench.ts [rounds] [latency ms]   (defaults 3 and 150)
-import { AsyncLocalStorage } from 'node:async_hooks';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 
-import type { ReportJob } from '../src/report/record';
+import { idealSchedule, tracedCollection, WORKERS, type Trace } from './schedule';
 import { clearFaults, setFault } from '../standin/control';
 import { startReportWorld } from '../standin/reportWorld';
 import type { Standin } from '../standin/server';
 
 const ROUNDS = Number(process.argv[2] ?? 3);
 const LATENCY_MS = Number(process.argv[3] ?? 150);
-const WORKERS = 3;
 const GOAL = 1.1;
-
-interface Trace {
-  /** Requests per job id. */
-  requests: Map<string, number>;
-  /** Follow-up ids each job returned, in order. */
-  followUps: Map<string, string[]>;
-  initial: string[];
-}
-
-/** The time the same jobs take when only their requests' latency counts and three workers never idle. */
-function idealSchedule(trace: Trace, latency: number): number {
-  const known = new Set<string>();
-  const ready: string[] = [];
-  const queue = (ids: string[]) => {
-    for (const id of ids) {
-      if (known.has(id)) continue;
-      known.add(id);
-      ready.push(id);
-    }
-  };
-  queue(trace.initial);
-  const running: { id: string; end: number }[] = [];
-  let now = 0;
-  while (ready.length || running.length) {
-    while (running.length < WORKERS && ready.length) {
-      const id = ready.shift() as string;
-      running.push({ id, end: now + (trace.requests.get(id) ?? 0) * latency });
-    }
-    running.sort((a, b) => a.end - b.end);
-    const done = running.shift() as { id: string; end: number };
-    now = done.end;
-    queue(trace.followUps.get(done.id) ?? []);
-  }
-  return now;
-}
 
 /**
  * The same jobs under the collection's own rule: a worker that finds the queue empty stops for good, so
@@ -112,39 +74,15 @@ function standinInWorker(): Promise<Standin> {
 async function main(): Promise<void> {
   const standin = await standinInWorker();
   const world = await startReportWorld(standin);
-  const jobOf = new AsyncLocalStorage<string>();
-  const counting = globalThis.fetch;
-  let trace: Trace = { requests: new Map(), followUps: new Map(), initial: [] };
-  globalThis.fetch = ((input: RequestInfo | URL, init?: RequestInit) => {
-    const id = jobOf.getStore();
-    if (id !== undefined) trace.requests.set(id, (trace.requests.get(id) ?? 0) + 1);
-    return counting(input, init);
-  }) as typeof fetch;
-  const wrap = (job: ReportJob): ReportJob => ({
-    ...job,
-    run: (signal) =>
-      jobOf.run(job.id, async () => {
-        const result = await job.run(signal);
-        trace.followUps.set(job.id, (result.jobs ?? []).map((j) => j.id));
-        return result;
-      }),
-  });
-
-  const collect = async () => {
-    trace = { requests: new Map(), followUps: new Map(), initial: [] };
-    const start = performance.now();
-    const report = await world.collect(undefined, { wrap });
-    const elapsed = performance.now() - start;
-    trace.initial = report.sections.slice(0, 32).map((s) => s.id);
-    return { elapsed, report };
-  };
+  const traced = tracedCollection(world);
+  const collect = traced.collect;
 
   try {
     await collect(); // warm-up: the stand-in builds its datasets once
     await setFault(world.standin.url, { path: '/', latencyMs: LATENCY_MS });
     const ratios: { ours: number; ideal: number; engine: number; requests: number; sections: number }[] = [];
     for (let round = 0; round < ROUNDS; round += 1) {
-      const { elapsed, report } = await collect();
+      const { elapsed, report, trace } = await collect();
       const requests = [...trace.requests.values()].reduce((a, b) => a + b, 0);
       ratios.push({ ours: elapsed, ideal: idealSchedule(trace, LATENCY_MS), engine: engineSchedule(trace, LATENCY_MS), requests, sections: report.sections.length });
     }
@@ -159,7 +97,7 @@ async function main(): Promise<void> {
     );
     process.exitCode = ratio > GOAL ? 1 : 0;
   } finally {
-    globalThis.fetch = counting;
+    traced.restore();
     await clearFaults(world.standin.url).catch(() => undefined);
     await world.close();
   }
