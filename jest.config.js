@@ -1,6 +1,14 @@
 /** Unit and component tests of the application (src/). The stand-in and browser tests run on Node's own runner. */
+const { transform } = require('jest-expo/jest-preset');
+
+// Jest's Babel transform (the preset's), with late imports run as requires (see jest.dynamicImport.js).
+const SOURCE = '\\.[jt]sx?$';
+const [babelJest, babelOptions] = transform[SOURCE];
+const plugins = [...(babelOptions.plugins ?? []), require.resolve('./jest.dynamicImport.js')];
+
 module.exports = {
   preset: 'jest-expo',
+  transform: { [SOURCE]: [babelJest, { ...babelOptions, plugins }] },
   roots: ['<rootDir>/src'],
   setupFiles: ['<rootDir>/jest.setup.js'],
   testMatch: ['**/*.test.ts', '**/*.test.tsx'],

@@ -1,23 +1,41 @@
 // A browser has no programmatic print-to-PDF (its print dialog only lets a person save one), so the
 // web printer writes the PDF file itself: the HTML is parsed by the browser and laid out with pdfmake
-// (print.pdfmake.ts), with its fonts embedded in the bundle so that printing works offline.
-
-import pdfMake from 'pdfmake/build/pdfmake';
-import vfs from 'pdfmake/build/vfs_fonts';
+// (print.pdfmake.ts), with its fonts embedded in the engine so that printing works offline.
+//
+// pdfmake and its fonts are most of the web build and the first screen needs none of it: the engine is a
+// chunk of its own, fetched once the application is up and idle (so that an export still works when the
+// network is gone later) or by the first export, whichever comes first.
 
 import { files } from './files.web';
 import { pdfDocument } from './print.pdfmake';
 import type { PrintToPdf } from './print.types';
 
-let fontsLoaded = false;
 let printed = 0;
+let engine: Promise<typeof import('./pdfEngine.web')> | undefined;
+
+/** The PDF engine, loaded once; a failed load (the network was gone) is tried again by the next call. */
+export function loadPdfEngine(): Promise<typeof import('./pdfEngine.web')> {
+  engine ??= import('./pdfEngine.web').catch((error: unknown) => {
+    engine = undefined;
+    throw error;
+  });
+  return engine;
+}
+
+/** Loads the engine when the page is loaded and the browser idle, ahead of any export. */
+function loadWhenIdle(): void {
+  if (typeof window === 'undefined') return;
+  const idle = (run: () => void) =>
+    typeof window.requestIdleCallback === 'function' ? window.requestIdleCallback(run, { timeout: 10_000 }) : setTimeout(run, 2_000);
+  const start = () => idle(() => void loadPdfEngine().catch(() => undefined));
+  if (document.readyState === 'complete') start();
+  else window.addEventListener('load', start, { once: true });
+}
+loadWhenIdle();
 
 /** The PDF bytes of the HTML document. */
 export async function pdfBytes(html: string, options: Parameters<PrintToPdf>[1] = {}): Promise<Uint8Array> {
-  if (!fontsLoaded) {
-    pdfMake.addVirtualFileSystem(vfs);
-    fontsLoaded = true;
-  }
+  const { pdfMake } = await loadPdfEngine();
   const parsed = new DOMParser().parseFromString(html, 'text/html');
   const buffer = await pdfMake.createPdf(pdfDocument(parsed, options)).getBuffer();
   return new Uint8Array(buffer);
