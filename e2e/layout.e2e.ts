@@ -8,7 +8,9 @@ import { after, before, test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 
 import { PHONE, startWorld, type World } from './harness';
-import { inVanderburgh, mapStatus, switchOn, tapPoint } from './screen';
+import { inVanderburgh, mapStatus, openEvansvilleReport, switchOn, tapPoint } from './screen';
+
+const CANVAS = 'Offline map. Use zoom and pan buttons to explore. Tap to measure or add a waypoint.';
 
 let world: World;
 before(async () => {
@@ -113,6 +115,77 @@ for (const { name, viewport } of windows) {
     await assertInWindow(card.getByText('Zoning', { exact: true }).first(), 'the card’s heading');
     await assertInWindow(card.getByRole('button', { name: 'Close' }), 'the card’s Close button');
     await world.screenshot(page, `layout-${viewport.width}-card`);
+    assert.deepEqual(errors, []);
+  });
+}
+
+test('wide and short (1920×600): "Map nearby sites" shows the whole search circle and every site clear of the status line', async () => {
+  const { page, errors } = await world.open({ viewport: { width: 1920, height: 600 } });
+  await inVanderburgh(page);
+  await openEvansvilleReport(page);
+  await page.getByText(/^Captured report · \d+\/\d+ checks complete$/).waitFor({ timeout: 120_000 });
+  // Away from the report's surroundings first, so that the move below is one of its own.
+  for (let step = 0; step < 2; step++) await page.getByRole('button', { name: 'Zoom in' }).click();
+  await page.waitForTimeout(600);
+  const before = await page.getByTestId('map').getAttribute('data-region');
+  await page.getByRole('button', { name: /^Map nearby sites · \d+ entries$/ }).click();
+  await page.waitForFunction((old) => document.querySelector('[data-testid="map"]')?.getAttribute('data-region') !== old, before);
+
+  const map = await page.getByTestId('map').boundingBox();
+  const status = await mapStatus(page).boundingBox();
+  const circle = await page.locator('[data-circle-id^="report-circle-"]').boundingBox();
+  assert.ok(map && status && circle, 'the map, its status line and the search circle are drawn');
+  const inside = (b: { x: number; y: number; width: number; height: number }) =>
+    b.x >= map.x - 1 && b.y >= map.y - 1 && b.x + b.width <= map.x + map.width + 1 && b.y + b.height <= status.y + 1;
+  assert.ok(inside(circle), `the circle ${JSON.stringify(circle)} lies whole above the status line at ${status.y}`);
+  const pins = await page.locator('[data-marker-id^="report-site-"]').all();
+  assert.ok(pins.length > 0, 'the sites are drawn');
+  for (const pin of pins) {
+    const at = await pin.boundingBox();
+    assert.ok(at && inside(at), `site ${await pin.getAttribute('aria-label')} at ${JSON.stringify(at)} lies clear of the status line`);
+  }
+  await world.screenshot(page, 'layout-1920-nearby-sites');
+  assert.deepEqual(errors, []);
+});
+
+for (const { name, viewport } of windows) {
+  test(`${name} (${viewport.width}×${viewport.height}): the map tools show the whole canvas with the measurement readout and the status in view`, async () => {
+    const { page, errors } = await world.open({ viewport });
+    await inVanderburgh(page);
+    await page.getByRole('button', { name: 'Map tools / Export ›' }).click();
+    const tools = page.getByRole('dialog');
+    await tools.getByRole('heading', { name: 'Map exports & offline areas' }).waitFor();
+    await tools.getByRole('tab', { name: 'Measure distance / area' }).click();
+    await tools.getByRole('tab', { name: 'Measure distance / area', selected: true }).waitFor();
+    const canvas = tools.getByRole('button', { name: CANVAS });
+    await canvas.scrollIntoViewIfNeeded();
+    // The whole canvas: each of its corners is the canvas itself, not clipped under the fixed header.
+    const corners = await canvas.evaluate((element) => {
+      const box = element.getBoundingClientRect();
+      return [
+        [box.left + 4, box.top + 4],
+        [box.right - 4, box.top + 4],
+        [box.left + 4, box.bottom - 4],
+        [box.right - 4, box.bottom - 4],
+      ].map(([x, y]) => {
+        const hit = document.elementFromPoint(x, y);
+        return y <= window.innerHeight && hit !== null && element.contains(hit);
+      });
+    });
+    assert.deepEqual(corners, [true, true, true, true], 'the canvas shows whole in the window');
+    await canvas.click({ position: { x: 60, y: 80 } });
+    await canvas.click({ position: { x: 200, y: 80 } });
+    const readout = tools.getByText(/^Tap map points in order\. 2 points · path \d+\.\d ft$/);
+    await readout.waitFor();
+    await assertInWindow(readout, 'the measurement readout');
+    await assertInWindow(canvas, 'the canvas');
+    // A waypoint's answer is the status line, which stays under the fixed header.
+    await tools.getByRole('tab', { name: 'Add waypoint / note' }).click();
+    await canvas.click({ position: { x: 120, y: 120 } });
+    const status = tools.getByRole('status').filter({ hasText: /^Waypoint added\. Save this area to retain it\.$/ });
+    await status.waitFor();
+    await assertInWindow(status, 'the status of the waypoint');
+    await world.screenshot(page, `layout-${viewport.width}-maptools`);
     assert.deepEqual(errors, []);
   });
 }

@@ -321,12 +321,9 @@ export function MapTools({ visible, snapshot, onClose, services }: MapToolsProps
   return (
     <Modal visible={visible} onRequestClose={onClose} animationType="slide">
       <View style={styles.screen}>
+        {/* The header stays in place, and with it the answer of every action below, wherever the screen is scrolled. */}
         <View style={styles.header}>
           <Button label="‹ Back to map" onPress={onClose} />
-        </View>
-        <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-          <Heading>Map exports & offline areas</Heading>
-          <Text style={styles.body}>{INTRO}</Text>
           {status ? (
             <View style={styles.status} role="status" aria-live="polite" aria-busy={busy}>
               {busy ? <ActivityIndicator size="small" color={ACCENT} /> : null}
@@ -336,6 +333,10 @@ export function MapTools({ visible, snapshot, onClose, services }: MapToolsProps
               </View>
             </View>
           ) : null}
+        </View>
+        <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+          <Heading>Map exports & offline areas</Heading>
+          <Text style={styles.body}>{INTRO}</Text>
           <View style={styles.row}>
             <Button label="Current map area" onPress={useCurrentArea} />
             <Button label="Open saved areas" onPress={() => void openSaved()} />
@@ -357,16 +358,6 @@ export function MapTools({ visible, snapshot, onClose, services }: MapToolsProps
               />
               <Text style={styles.body}>{`${featureCount} captured features · ${current.layers.length} layers`}</Text>
               <Text style={styles.caption}>{`Captured ${localDateTime(current.createdAt)}`}</Text>
-              <OfflineMapCanvas key={current.id} map={current} sketch={sketch} onPoint={onPoint} />
-              <View style={styles.row}>
-                <Button label="Capture offline topo" onPress={() => void captureBackground('topo')} disabled={busy} />
-                <Button label="Capture offline aerial" onPress={() => void captureBackground('imagery')} disabled={busy} />
-              </View>
-              {background ? (
-                <Text style={styles.caption}>
-                  {`USGS ${background.kind} captured ${localDateTime(background.retrievedAt)}. Fixed image for this area; detail stays at the captured resolution.`}
-                </Text>
-              ) : null}
               <Heading>Field tools</Heading>
               <View style={styles.row} role="tablist" aria-label="Field tools">
                 {MODES.map((entry) => {
@@ -385,8 +376,14 @@ export function MapTools({ visible, snapshot, onClose, services }: MapToolsProps
                 })}
               </View>
               {mode === 'measure' ? (
+                // The running totals sit right above the canvas, in sight of the taps that change them.
+                <Text style={styles.body} aria-live="polite">
+                  {sketchTotals(sketch)}
+                </Text>
+              ) : null}
+              <OfflineMapCanvas key={current.id} map={current} sketch={sketch} onPoint={onPoint} />
+              {mode === 'measure' ? (
                 <View style={styles.tool}>
-                  <Text style={styles.body}>{sketchTotals(sketch)}</Text>
                   <Text style={styles.caption}>Approximate local measurements; avoid crossing segments.</Text>
                   <View style={styles.row}>
                     <Button label="Undo point" onPress={() => setSketch((points) => points.slice(0, -1))} />
@@ -421,6 +418,15 @@ export function MapTools({ visible, snapshot, onClose, services }: MapToolsProps
                   />
                   <Text style={styles.caption}>Tap the map to place the waypoint, then save the area.</Text>
                 </View>
+              ) : null}
+              <View style={styles.row}>
+                <Button label="Capture offline topo" onPress={() => void captureBackground('topo')} disabled={busy} />
+                <Button label="Capture offline aerial" onPress={() => void captureBackground('imagery')} disabled={busy} />
+              </View>
+              {background ? (
+                <Text style={styles.caption}>
+                  {`USGS ${background.kind} captured ${localDateTime(background.retrievedAt)}. Fixed image for this area; detail stays at the captured resolution.`}
+                </Text>
               ) : null}
               <Button label={`Save area on ${deviceWording.thisDevice}`} strong onPress={() => void save()} disabled={busy} />
               <Heading>Export / share</Heading>
@@ -466,13 +472,13 @@ const LINE = '#e2e8f0';
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#f8fafc' },
-  header: { paddingHorizontal: 16, paddingVertical: 8, borderBottomWidth: 1, borderBottomColor: LINE, backgroundColor: '#ffffff', flexDirection: 'row' },
+  header: { paddingHorizontal: 16, paddingVertical: 8, gap: 8, borderBottomWidth: 1, borderBottomColor: LINE, backgroundColor: '#ffffff', alignItems: 'flex-start' },
   content: { padding: 16, gap: 12, maxWidth: 720, width: '100%', alignSelf: 'center' },
   area: { gap: 12 },
   heading: { fontSize: 18, lineHeight: 24, fontWeight: '700', color: INK },
   body: { fontSize: 15, lineHeight: 21, color: INK },
   caption: { fontSize: 12, lineHeight: 16, color: MUTED },
-  status: { flexDirection: 'row', alignItems: 'center', gap: 8, padding: 8, borderRadius: 6, backgroundColor: '#ccfbf1' },
+  status: { alignSelf: 'stretch', flexDirection: 'row', alignItems: 'center', gap: 8, padding: 8, borderRadius: 6, backgroundColor: '#ccfbf1' },
   statusTexts: { flexShrink: 1, gap: 2 },
   statusText: { fontSize: 14, lineHeight: 19, color: INK },
   row: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
