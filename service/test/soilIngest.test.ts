@@ -12,7 +12,7 @@ import { ingestSoilDownload } from '../src/soil/ingest';
 import { openSoilStore, type SoilStore } from '../src/soil/store';
 import { parseDelimited, readLayouts, readTable, SurveyFormatError } from '../src/soil/tabular';
 import { tempDir } from './helpers';
-import { surveyUnits, writeSurveyDownload } from './soilWorld';
+import { startSoilWorld, surveyUnits, writeSurveyDownload } from './soilWorld';
 
 const temp = tempDir();
 after(() => temp.remove());
@@ -142,4 +142,37 @@ describe('survey-area downloads', () => {
     assert.equal(store.areas().find((a) => a.areasymbol === 'IN163')?.saversion, 24);
     store.close();
   });
+});
+
+describe('downloads over the network', () => {
+  // The general soil map is the smallest download; each case starts from an empty store.
+  const cases: { faults: ('reset' | number)[]; requests: number; outcome: RegExp | 'served' }[] = [
+    { faults: ['reset'], requests: 2, outcome: 'served' },
+    { faults: ['reset', 503, 502], requests: 4, outcome: 'served' },
+    { faults: ['reset', 'reset', 'reset', 'reset'], requests: 4, outcome: /socket hang up|ECONNRESET/ },
+    { faults: [404], requests: 1, outcome: /HTTP 404/ },
+    { faults: [429], requests: 1, outcome: /HTTP 429/ },
+  ];
+  for (const { faults, requests, outcome } of cases) {
+    test(`a download that meets ${faults.join(', ')} is ${outcome === 'served' ? 'asked again and served' : 'given up'} after ${requests} request(s)`, async () => {
+      const world = await startSoilWorld(temp.dir);
+      try {
+        world.failDownloads(...faults);
+        const store = freshStore();
+        const waits: string[] = [];
+        const ingest = ingestSoilDownload(world.downloads.general, { store, ca: world.cert, retryDelayMs: 5, progress: (line) => waits.push(line) });
+        if (outcome === 'served') {
+          const area = await ingest;
+          assert.equal(area.areasymbol, 'US');
+          assert.equal(waits.length, requests - 1);
+        } else {
+          await assert.rejects(ingest, outcome);
+          assert.equal(store.db.prepare('SELECT count(*) FROM soil_rows').pluck().get(), 0);
+        }
+        assert.equal(world.downloadRequests.length, requests);
+      } finally {
+        await world.close();
+      }
+    });
+  }
 });

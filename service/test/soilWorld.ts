@@ -307,6 +307,10 @@ export interface SoilWorld {
   queries: string[];
   /** Makes the Soil Data Access stand-in wait this long before answering. */
   setDelay(ms: number): void;
+  /** Makes the next download requests fail in turn: a connection cut without an answer, or an HTTP status. */
+  failDownloads(...faults: ('reset' | number)[]): void;
+  /** Download requests received, by path. */
+  downloadRequests: string[];
   close(): Promise<void>;
 }
 
@@ -331,6 +335,8 @@ export async function startSoilWorld(dir: string): Promise<SoilWorld> {
   const { cert, key } = testCertificate();
   const queries: string[] = [];
   let delay = 0;
+  const faults: ('reset' | number)[] = [];
+  const downloadRequests: string[] = [];
   const live = new Map(liveUnits().map((s) => [s.unit.mukey, s]));
   const table = (rows: Row[]) => {
     if (!rows.length) return {};
@@ -341,6 +347,10 @@ export async function startSoilWorld(dir: string): Promise<SoilWorld> {
     const path = (req.url ?? '').split('?')[0];
     const download = Object.entries(files).find(([name]) => path === `/ssa/${name}.zip`);
     if (req.method === 'GET' && download) {
+      downloadRequests.push(path);
+      const fault = faults.shift();
+      if (fault === 'reset') return req.socket.destroy();
+      if (fault !== undefined) return res.writeHead(fault).end();
       res.writeHead(200, { 'Content-Type': 'application/zip' });
       return res.end(readFileSync(download[1]));
     }
@@ -377,6 +387,10 @@ export async function startSoilWorld(dir: string): Promise<SoilWorld> {
     setDelay: (ms) => {
       delay = ms;
     },
+    failDownloads: (...next) => {
+      faults.push(...next);
+    },
+    downloadRequests,
     close: () =>
       new Promise<void>((ok) => {
         server.closeAllConnections();

@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { readAddress } from '../config';
+import { isTransient, SourceError } from '../ingest/fetchJson';
 import { openDownload } from './download';
 import type { AreaRecord, SoilStore } from './store';
 import { readSurvey } from './survey';
@@ -24,6 +25,9 @@ export interface SoilIngestOptions {
   maxBytes?: number;
   progress?: (line: string) => void;
   now?: () => Date;
+  /** Attempts of each download in all (4 unless told), and the wait before the second (1 s), doubling after. */
+  attempts?: number;
+  retryDelayMs?: number;
 }
 
 export interface SoilIngestOutcome {
@@ -32,16 +36,36 @@ export interface SoilIngestOutcome {
   error?: string;
 }
 
-/** Saves the answer of a GET to `file`. */
-function download(url: string, file: string, options: SoilIngestOptions): Promise<void> {
+/**
+ * Saves the answer of a GET to `file`, asking again after a growing wait when it failed in passing (a
+ * connection reset, a time-out, a 5xx answer); a refusal (4xx) or a download too large fails at once.
+ */
+async function download(url: string, file: string, options: SoilIngestOptions): Promise<void> {
+  const attempts = Math.max(1, options.attempts ?? 4);
+  const delayMs = options.retryDelayMs ?? 1000;
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await downloadOnce(url, file, options);
+    } catch (error) {
+      if (attempt >= attempts || !isTransient(error)) throw error;
+      const wait = delayMs * 2 ** (attempt - 1);
+      options.progress?.(`${url}: ${error instanceof Error ? error.message : String(error)}; asking again in ${wait} ms`);
+      await new Promise<void>((resolve) => setTimeout(resolve, wait));
+    }
+  }
+}
+
+function downloadOnce(url: string, file: string, options: SoilIngestOptions): Promise<void> {
   const timeoutMs = options.timeoutMs ?? 600_000;
   const maxBytes = options.maxBytes ?? 2 * 1024 * 1024 * 1024;
   return new Promise((ok, fail) => {
     const secure = url.startsWith('https:');
-    const req = (secure ? httpsRequest : httpRequest)(url, { ...(secure && options.ca ? { ca: options.ca } : {}) }, (res) => {
-      if ((res.statusCode ?? 0) < 200 || (res.statusCode ?? 0) > 299) {
+    // A connection of its own: reading the last ZIP can outlast the source's idle time-out for a kept-alive one.
+    const req = (secure ? httpsRequest : httpRequest)(url, { agent: false, ...(secure && options.ca ? { ca: options.ca } : {}) }, (res) => {
+      const status = res.statusCode ?? 0;
+      if (status < 200 || status > 299) {
         res.resume();
-        return fail(new Error(`the download answered HTTP ${res.statusCode}`));
+        return fail(new SourceError(`the download answered HTTP ${status}`, status >= 500));
       }
       const out = createWriteStream(file);
       let size = 0;
@@ -54,7 +78,7 @@ function download(url: string, file: string, options: SoilIngestOptions): Promis
       out.on('error', fail);
       res.on('error', fail);
     });
-    req.setTimeout(timeoutMs, () => req.destroy(new Error(`no answer within ${timeoutMs} ms`)));
+    req.setTimeout(timeoutMs, () => req.destroy(new SourceError(`no answer within ${timeoutMs} ms`, true)));
     req.on('error', fail);
     req.end();
   });
