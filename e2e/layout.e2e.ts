@@ -189,3 +189,25 @@ for (const { name, viewport } of windows) {
     assert.deepEqual(errors, []);
   });
 }
+
+test('phone: the sheet folds away for more map, keeps the status line in view, and the next answer opens it', async () => {
+  const { page, errors } = await world.open();
+  await inVanderburgh(page);
+  const status = mapStatus(page).filter({ hasText: /parcels loaded - Vanderburgh/ });
+  const open = await status.boundingBox();
+  await page.getByRole('button', { name: 'Hide results and settings' }).click();
+  await page.getByRole('button', { name: 'Show results and settings', expanded: false }).waitFor();
+  await page.getByRole('button', { name: 'Edit search categories' }).waitFor({ state: 'hidden' });
+  const folded = await status.boundingBox();
+  assert.ok(open && folded && folded.y > open.y + 150, `the status line follows the folded sheet down: ${open?.y} → ${folded?.y}`);
+  await assertInWindow(status, 'the status line over the folded sheet');
+
+  await page.getByLabel('Street address or parcel ID').fill(await world.someStreet('18163'));
+  await page.getByRole('button', { name: 'Search', exact: true }).click();
+  const results = page.getByRole('status').filter({ hasText: /^\d+ search results\.$/ });
+  await results.waitFor();
+  await assertInWindow(results, 'the search status in the sheet the answer opened');
+  await page.getByRole('button', { name: 'Hide results and settings', expanded: true }).waitFor();
+  await world.screenshot(page, 'layout-412-folded-then-answer');
+  assert.deepEqual(errors, []);
+});

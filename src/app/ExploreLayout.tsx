@@ -6,9 +6,9 @@
 // content around it: a map whose size followed a message or an opened list would report a new region and
 // load again.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { ScrollView, StyleSheet, useWindowDimensions, View, type LayoutChangeEvent, type StyleProp, type ViewStyle } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View, type LayoutChangeEvent, type StyleProp, type ViewStyle } from 'react-native';
 
-import { colors, radius, space } from '../ui/theme';
+import { colors, radius, space, type } from '../ui/theme';
 import type { MapInsets } from './MapPanel';
 import { reportColumnWidth } from './report/reportColumn';
 
@@ -111,6 +111,13 @@ export function PhoneLayout(props: ExploreRegions) {
   const { height } = useWindowDimensions();
   const [top, setTop] = useState(0);
   const [sheet, setSheet] = useState(0);
+  // Folded by the user to see more of the map, until the next answer comes: the answer opens it again.
+  const [folded, setFolded] = useState(false);
+  const [answerSeen, setAnswerSeen] = useState(props.answerKey);
+  if (answerSeen !== props.answerKey) {
+    setAnswerSeen(props.answerKey);
+    setFolded(false);
+  }
   return (
     <View style={styles.phone}>
       <View style={StyleSheet.absoluteFill}>{props.map({ top, bottom: sheet })}</View>
@@ -124,7 +131,18 @@ export function PhoneLayout(props: ExploreRegions) {
         </ScrollView>
       </View>
       <View style={[styles.sheet, { maxHeight: Math.round(height * SHEET_SHARE) }]} onLayout={(event) => setSheet(heightOf(event))}>
+        <Pressable
+          role="button"
+          aria-label={`${folded ? 'Show' : 'Hide'} results and settings`}
+          aria-expanded={!folded}
+          onPress={() => setFolded(!folded)}
+          style={({ pressed }) => [styles.handle, pressed && styles.handlePressed]}
+        >
+          <View style={styles.grip} />
+          <Text style={styles.handleText}>{folded ? 'Show results and settings ▴' : 'Hide ▾'}</Text>
+        </Pressable>
         <AnswersScroll
+          style={folded ? styles.hidden : undefined}
           answerKey={props.answerKey}
           label="Results and settings"
           contentContainerStyle={styles.sheetContent}
@@ -217,7 +235,11 @@ const styles = StyleSheet.create({
     borderTopRightRadius: radius.md,
     borderBottomWidth: 0,
   },
-  sheetContent: { padding: space.md, gap: space.md },
+  sheetContent: { paddingHorizontal: space.md, paddingBottom: space.md, gap: space.md },
+  handle: { alignItems: 'center', gap: 2, paddingTop: space.xs, paddingBottom: space.xs },
+  handlePressed: { backgroundColor: colors.accentSoft },
+  grip: { width: 36, height: 4, borderRadius: 2, backgroundColor: colors.faint },
+  handleText: { ...type.caption, color: colors.muted },
   answers: { gap: space.md },
   row: { flex: 1, flexDirection: 'row', backgroundColor: colors.canvas },
   side: { width: SIDE_COLUMN_WIDTH, flexGrow: 0, flexShrink: 0, borderRightWidth: 1, borderRightColor: colors.line },
