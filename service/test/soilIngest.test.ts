@@ -7,10 +7,11 @@ import { appendFileSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 
-import { surveyText } from '../src/soil/download';
+import { featureTexts, FeatureStreamError } from '../src/soil/featureStream';
 import { ingestSoilDownload } from '../src/soil/ingest';
 import { openSoilStore, type SoilStore } from '../src/soil/store';
-import { parseDelimited, readLayouts, readTable, SurveyFormatError } from '../src/soil/tabular';
+import { DelimitedReader, parseDelimited, readLayouts, readTable, SurveyFormatError, type DelimitedRecord } from '../src/soil/tabular';
+import { surveyTextPieces } from '../src/soil/textFile';
 import { tempDir } from './helpers';
 import { startSoilWorld, surveyUnits, writeSurveyDownload } from './soilWorld';
 
@@ -33,10 +34,72 @@ describe('pipe-delimited tables', () => {
     assert.throws(() => parseDelimited('"open|1\n', 'bad.txt'), SurveyFormatError);
   });
 
-  test('a table file in UTF-8 or in the Windows-1252 of older exports reads the same', () => {
-    const text = '"Saturated hydraulic conductivity (µm/s)"|"Cañada"\r\n';
-    assert.equal(surveyText(Buffer.from(text, 'utf8')), text);
-    assert.equal(surveyText(Buffer.from(text, 'latin1')), text);
+  test('a table file in UTF-8 or in the Windows-1252 of older exports reads the same, in chunks of any size', () => {
+    const text = '"Saturated hydraulic conductivity (µm/s)"|"Cañada"|"€ ‘quoted’"\r\n';
+    const windows1252: Record<string, number> = { '€': 0x80, '‘': 0x91, '’': 0x92 };
+    const cases: [string, Buffer, string][] = [
+      ['utf-8', Buffer.from(text, 'utf8'), text],
+      ['windows-1252', Buffer.from([...text].map((c) => windows1252[c] ?? c.charCodeAt(0))), text],
+      // Its first foreign byte far past the first chunks: the whole file is still Windows-1252.
+      ['windows-1252, late', Buffer.concat([Buffer.alloc(40, 0x41), Buffer.from([0x7c, 0xf1, 0x0d, 0x0a])]), `${'A'.repeat(40)}|ñ\r\n`],
+    ];
+    for (const [name, bytes, expected] of cases) {
+      const file = join(temp.dir, `${name}.txt`);
+      writeFileSync(file, bytes);
+      for (const chunk of [1, 2, 3, 5, 1024]) assert.equal([...surveyTextPieces(file, chunk)].join(''), expected, `${name} in chunks of ${chunk}`);
+    }
+  });
+
+  test('records read in pieces split anywhere are the records of the whole text', () => {
+    const cases: { name: string; text: string; records: DelimitedRecord[] }[] = [
+      { name: 'CR LF line ends', text: 'a|1\r\nb|2\r\n', records: [['a', '1'], ['b', '2']] },
+      { name: 'line feeds only', text: 'a|1\nb|2\n', records: [['a', '1'], ['b', '2']] },
+      { name: 'a last line without its line break', text: 'a|1\r\nb|', records: [['a', '1'], ['b', null]] },
+      { name: 'a quoted field holding line breaks', text: '"one\r\ntwo\nthree"|x\r\n', records: [['one\r\ntwo\nthree', 'x']] },
+      { name: 'doubled quotes', text: '"say ""hi"""|""\r\n', records: [['say "hi"', '']] },
+      { name: 'a lone CR inside a field', text: 'a\rb|c\r\n', records: [['a\rb', 'c']] },
+      { name: 'an inch mark in an unquoted field', text: '12" deep|"x"\r\n', records: [['12" deep', 'x']] },
+      { name: 'empty lines', text: '\r\na\r\n\r\n', records: [['a']] },
+    ];
+    for (const { name, text, records } of cases) {
+      assert.deepEqual(parseDelimited(text, 't.txt'), records, name);
+      for (let cut = 0; cut <= text.length; cut++) {
+        const reader = new DelimitedReader('t.txt');
+        const read = [...reader.push(text.slice(0, cut)), ...reader.push(text.slice(cut)), ...reader.end()];
+        assert.deepEqual(read, records, `${name}, split at ${cut}`);
+      }
+      const reader = new DelimitedReader('t.txt');
+      assert.deepEqual([...[...text].flatMap((c) => reader.push(c)), ...reader.end()], records, `${name}, a character at a time`);
+    }
+    const failures: [string, RegExp][] = [
+      ['"a|b\r\n', /a quoted field is not closed/],
+      ['a|1\r\n"b"c|2\r\n', /line 2: text after a closing quote/],
+    ];
+    for (const [text, message] of failures) {
+      for (const pieces of [[text], [...text]]) {
+        const reader = new DelimitedReader('t.txt');
+        assert.throws(() => [...pieces.flatMap((p) => reader.push(p)), ...reader.end()], message, JSON.stringify(text));
+      }
+    }
+    // A quote that is never closed does not swallow the rest of a large file.
+    const reader = new DelimitedReader('t.txt', 1000);
+    reader.push('"open');
+    assert.throws(() => {
+      for (let i = 0; i < 100; i++) reader.push(`|${'x'.repeat(50)}\r\n`);
+    }, /t.txt line 20: a record longer than 1000 characters/);
+  });
+
+  test("the features of ogr2ogr's GeoJSON are read one at a time, split anywhere", () => {
+    const features = [
+      { type: 'Feature', properties: { a: 'x"}{[', b: 1, 'c\\': 'back\\slash\\' }, geometry: { type: 'Point', coordinates: [1, 2] } },
+      { type: 'Feature', properties: { features: ['not', 'these'] }, geometry: null },
+    ];
+    const text = `{\n"type": "FeatureCollection",\n"name": "features",\n"crs": { "features": [] },\n"features": [\n${features.map((f) => JSON.stringify(f)).join(',\n')}\n]\n}\n`;
+    for (let cut = 0; cut <= text.length; cut++) {
+      assert.deepEqual([...featureTexts([text.slice(0, cut), text.slice(cut)])].map((t) => JSON.parse(t)), features, `split at ${cut}`);
+    }
+    assert.deepEqual([...featureTexts([...text])].map((t) => JSON.parse(t)), features, 'a character at a time');
+    assert.throws(() => [...featureTexts([text.slice(0, -10)])], FeatureStreamError);
   });
 
   test('the columns are named and typed by the metadata, in its order, whatever order its records come in', () => {
@@ -99,6 +162,34 @@ describe('survey-area downloads', () => {
     assert.deepEqual(rowsOf(store, 'distmd'), []);
     assert.deepEqual(rowsOf(store, 'cosurfmorphmr'), []);
     store.close();
+  });
+
+  test('a ratings file of many chunks, in Windows-1252, with a quoted line break and no last line break, gives every row', async () => {
+    const plain = freshStore();
+    await ingestSoilDownload(writeSurveyDownload(temp.dir, 'IN163'), { store: plain });
+    const ratings = rowsOf(plain, 'cointerp');
+    const [first] = ratings;
+    // One more rating of the first component, written as an older export writes it: ñ is the byte F1.
+    const extra = [first.mrulename, 1, 'Ponding on the Cañada\r\nflats', 1, 0.5, 'Somewhat limited', '', '', 'No', 'No', 'No', first.cokey, first.mrulekey, '99', 'extra'];
+    const line = extra.map((v) => (typeof v === 'number' ? String(v) : v === '' ? '' : `"${v}"`)).join('|');
+    const edited = freshStore();
+    const download = writeSurveyDownload(temp.dir, 'IN163', {
+      editFiles: (dir) => {
+        appendFileSync(join(dir, 'cinterp.txt'), Buffer.from(line, 'latin1'));
+        assert.ok(readFileSync(join(dir, 'cinterp.txt')).length > 4 * 1024 * 1024, 'the file spans several chunks');
+      },
+    });
+    await ingestSoilDownload(download, { store: edited });
+    const read = rowsOf(edited, 'cointerp');
+    assert.equal(read.length, ratings.length + 1);
+    assert.deepEqual(read.slice(0, -1), ratings);
+    const last = read[read.length - 1];
+    assert.equal(last.rulename, 'Ponding on the Cañada\r\nflats');
+    assert.equal(last.cointerpkey, 'extra');
+    assert.equal(last.mukey, first.mukey, 'placed under the map unit of its component');
+    assert.equal(last.componentName, first.componentName);
+    plain.close();
+    edited.close();
   });
 
   test('a newer version replaces the survey area whole; an older one is refused', async () => {

@@ -1,17 +1,21 @@
 // Opening an NRCS soil survey download: a ZIP holding, under one folder per survey area, spatial/ with the
 // shapefiles and tabular/ with the text tables. The ZIP is tested whole before anything is read, unpacked
-// into a folder of its own, and its shapefiles are read with GDAL's ogr2ogr. GDAL and unzip are called with
-// their arguments as arrays, never through a shell.
+// into a folder of its own, and its shapefiles are turned into GeoJSON files with GDAL's ogr2ogr. Tables
+// and features are then read from their files as streams, a record or a feature at a time, so that a
+// download of any size is read in the same memory. GDAL and unzip are called with their arguments as
+// arrays, never through a shell.
 
 import { execFile } from 'node:child_process';
-import { existsSync, lstatSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, lstatSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import type { Geometry } from '../geojson';
-import { SurveyFormatError } from './tabular';
+import { featureTexts } from './featureStream';
+import { delimitedRecords, SurveyFormatError, type DelimitedRecord } from './tabular';
+import { fileChunks, surveyTextPieces } from './textFile';
 
-function run(command: string, args: string[], maxBuffer = 1024 * 1024 * 1024): Promise<string> {
+function run(command: string, args: string[], maxBuffer = 64 * 1024 * 1024): Promise<string> {
   return new Promise((ok, fail) => {
     execFile(command, args, { maxBuffer, encoding: 'utf8' }, (error, stdout, stderr) => {
       if (error) fail(Object.assign(error, { stderr }));
@@ -23,29 +27,26 @@ function run(command: string, args: string[], maxBuffer = 1024 * 1024 * 1024): P
 /** The most a download may unpack to. */
 export const MAX_UNPACKED = 8 * 1024 * 1024 * 1024;
 
+export interface ShapeFeature {
+  geometry: Geometry | null;
+  properties: Record<string, unknown>;
+}
+
 export interface OpenedDownload {
   /** The folder holding spatial/ and tabular/. */
   root: string;
   /** The survey area folder's name as the ZIP gives it ("IN163", "gsmsoil_in"). */
   name: string;
-  /** A file of tabular/, as text; undefined when the download lacks it. */
-  tabular(file: string): string | undefined;
+  /** The records of a file of tabular/, read one at a time; undefined when the download lacks it. */
+  tabular(file: string): Iterable<DelimitedRecord> | undefined;
   /** The names of the shapefiles in spatial/, lower case, without ".shp". */
   shapefiles(): string[];
-  /** The features of one shapefile in WGS 84, properties named in lower case. */
-  features(shapefile: string): Promise<{ geometry: Geometry | null; properties: Record<string, unknown> }[]>;
+  /**
+   * The features of one shapefile in WGS 84, properties named in lower case: converted at once, then read
+   * one at a time, as often as they are iterated, while the download is open.
+   */
+  features(shapefile: string): Promise<Iterable<ShapeFeature>>;
   close(): void;
-}
-
-const utf8 = new TextDecoder('utf-8', { fatal: true });
-
-/** A table file's text: UTF-8, or, for older exports written in Windows-1252, that. */
-export function surveyText(bytes: Uint8Array): string {
-  try {
-    return utf8.decode(bytes);
-  } catch {
-    return new TextDecoder('windows-1252').decode(bytes);
-  }
 }
 
 /** A regular file under the unpacked folder; links are not followed, so the ZIP cannot point outside it. */
@@ -91,12 +92,15 @@ export async function openDownload(zipPath: string): Promise<OpenedDownload> {
     if (!root) throw new SurveyFormatError('the download holds no folder with spatial/ and tabular/');
     const name = root === dir ? '' : root.split('/').pop()!;
     const spatial = join(root, 'spatial');
+    const converted = mkdtempSync(join(dir, 'geojson-'));
+    let conversions = 0;
     return {
       root,
       name,
       tabular(file) {
         const path = join(root, 'tabular', `${file}.txt`);
-        return regularFile(path) ? surveyText(readFileSync(path)) : undefined;
+        if (!regularFile(path)) return undefined;
+        return { [Symbol.iterator]: () => delimitedRecords(surveyTextPieces(path), `${file}.txt`) };
       },
       shapefiles: () =>
         readdirSync(spatial)
@@ -105,27 +109,42 @@ export async function openDownload(zipPath: string): Promise<OpenedDownload> {
       async features(shapefile) {
         const file = readdirSync(spatial).find((f) => f.toLowerCase() === `${shapefile}.shp` && regularFile(join(spatial, f)));
         if (!file) throw new SurveyFormatError(`spatial/ holds no ${shapefile}.shp`);
-        let text: string;
+        const out = join(converted, `${++conversions}.geojson`);
         try {
-          text = await run('ogr2ogr', ['-f', 'GeoJSON', '-t_srs', 'EPSG:4326', '-lco', 'RFC7946=YES', '-lco', 'COORDINATE_PRECISION=7', '/vsistdout/', join(spatial, file)]);
+          await run('ogr2ogr', ['-f', 'GeoJSON', '-t_srs', 'EPSG:4326', '-lco', 'RFC7946=YES', '-lco', 'COORDINATE_PRECISION=7', out, join(spatial, file)]);
         } catch (error) {
           throw new SurveyFormatError(`GDAL cannot read ${file}: ${String((error as { stderr?: string }).stderr ?? '').trim().split('\n')[0]}`);
         }
-        let collection: { features?: { geometry?: Geometry | null; properties?: Record<string, unknown> | null }[] };
-        try {
-          collection = JSON.parse(text);
-        } catch {
-          throw new SurveyFormatError(`GDAL gave no readable features for ${file}`);
-        }
-        return (collection.features ?? []).map((f) => ({
-          geometry: f.geometry ?? null,
-          properties: Object.fromEntries(Object.entries(f.properties ?? {}).map(([k, v]) => [k.toLowerCase(), v])),
-        }));
+        return { [Symbol.iterator]: () => shapeFeatures(out, file) };
       },
       close,
     };
   } catch (error) {
     close();
     throw error;
+  }
+}
+
+/** The features of a GeoJSON file written by ogr2ogr, one at a time. */
+function* shapeFeatures(path: string, file: string): Generator<ShapeFeature> {
+  const decoder = new TextDecoder('utf-8');
+  const pieces = (function* () {
+    for (const chunk of fileChunks(path)) yield decoder.decode(chunk, { stream: true });
+    yield decoder.decode();
+  })();
+  const texts = featureTexts(pieces);
+  for (;;) {
+    let feature: { geometry?: Geometry | null; properties?: Record<string, unknown> | null };
+    try {
+      const next = texts.next();
+      if (next.done) return;
+      feature = JSON.parse(next.value);
+    } catch {
+      throw new SurveyFormatError(`GDAL gave no readable features for ${file}`);
+    }
+    yield {
+      geometry: feature.geometry ?? null,
+      properties: Object.fromEntries(Object.entries(feature.properties ?? {}).map(([k, v]) => [k.toLowerCase(), v])),
+    };
   }
 }

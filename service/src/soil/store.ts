@@ -194,8 +194,8 @@ export function soilStoreOn(db: Database.Database): SoilStore {
       const names = new Map<string, unknown>();
       let seq = 0;
       for (const [table, rows] of area.tables()) {
-        if (table === 'component') for (const p of rows) names.set(String(p.row.cokey), p.row.compname);
         for (const placed of rows) {
+          if (table === 'component') names.set(String(placed.row.cokey), placed.row.compname);
           const row: Record<string, unknown> = { ...placed.row };
           if (placed.mukey !== null) row.mukey = placed.mukey;
           if (placed.cokey !== null && !('cokey' in row)) row.cokey = placed.cokey;

@@ -3,8 +3,8 @@
 // of the spatial part (map-unit polygons, the survey-area boundary, special feature points and lines).
 
 import type { Geometry } from '../geojson';
-import type { OpenedDownload } from './download';
-import { readLayouts, readTable, SurveyFormatError, type SurveyRow, type TableLayout } from './tabular';
+import type { OpenedDownload, ShapeFeature } from './download';
+import { readLayouts, readTable, SurveyFormatError, tableRows, type SurveyRow, type TableLayout } from './tabular';
 
 /** A row with the keys that place it: the map unit, component and horizon it belongs to, where it does. */
 export interface PlacedRow {
@@ -38,11 +38,13 @@ export interface SurveyArea {
   areasymbol: string;
   catalog: SurveyCatalog;
   /**
-   * The tables with their placed rows, read one at a time from the download (which stays open until they
-   * are written): parents before children.
+   * The tables with their placed rows, parents before children, read from the download (which stays open
+   * until they are written) a table at a time and a row at a time: each table's rows are to be read to
+   * their end before the next table is asked for.
    */
-  tables(): Iterable<[string, PlacedRow[]]>;
-  features: SurveyFeature[];
+  tables(): Iterable<[string, Iterable<PlacedRow>]>;
+  /** The features, read from the download one at a time as they are iterated. */
+  features: Iterable<SurveyFeature>;
 }
 
 const keyText = (value: unknown): string | null => (value === null || value === undefined || value === '' ? null : String(value));
@@ -74,9 +76,9 @@ export function surveyDate(text: unknown): string | null {
 function primaryKeys(download: OpenedDownload, layouts: Map<string, TableLayout>): Map<string, string> {
   const keys = new Map<string, string>();
   const layout = layouts.get('mdstatidxdet');
-  const text = layout && download.tabular(layout.file);
-  if (layout && text) {
-    for (const row of readTable(text, layout)) {
+  const records = layout && download.tabular(layout.file);
+  if (layout && records) {
+    for (const row of tableRows(records, layout)) {
       const table = keyText(row.tabphyname);
       const index = keyText(row.idxphyname);
       const column = keyText(row.colphyname);
@@ -132,34 +134,39 @@ function readingOrder(layouts: Map<string, TableLayout>, keys: Map<string, strin
 }
 
 /**
- * Every table the metadata lists, read and placed one at a time, so that only one table's rows are held
- * at once; a table whose file is absent or empty has no rows. A file that does not fit its metadata
- * throws SurveyFormatError when its turn comes.
+ * Every table the metadata lists, read and placed a row at a time, so that no table is held whole; a
+ * table whose file is absent or empty has no rows. Only the keys that place the rows of a later table are
+ * kept (map units, components, horizons and the groups under them), never those of the rating records.
+ * A file that does not fit its metadata throws SurveyFormatError when the row that does not fit is read.
  */
-function* placedTables(download: OpenedDownload, layouts: Map<string, TableLayout>, keys: Map<string, string>): Generator<[string, PlacedRow[]]> {
+function* placedTables(download: OpenedDownload, layouts: Map<string, TableLayout>, keys: Map<string, string>): Generator<[string, Iterable<PlacedRow>]> {
   const known = new Map<string, Map<string, Place>>();
-  for (const { table, parent } of readingOrder(layouts, keys)) {
+  const order = readingOrder(layouts, keys);
+  const parents = new Set(order.map((o) => o.parent).filter((p) => p !== undefined && p !== 'mukey'));
+  for (const { table, parent } of order) {
     const layout = layouts.get(table)!;
-    const text = download.tabular(layout.file);
-    const rows = text === undefined ? [] : readTable(text, layout);
+    const records = download.tabular(layout.file);
     const own = keys.get(table);
-    const placed = rows.map((row): PlacedRow => {
-      const up = parent && parent !== 'mukey' ? known.get(parent)?.get(String(row[parent])) : undefined;
-      const place: Place = { mukey: up?.mukey ?? null, cokey: up?.cokey ?? null, chkey: up?.chkey ?? null };
-      if ('mukey' in row && keyText(row.mukey)) place.mukey = keyText(row.mukey);
-      if ('cokey' in row && keyText(row.cokey)) place.cokey = keyText(row.cokey);
-      if ('chkey' in row && keyText(row.chkey)) place.chkey = keyText(row.chkey);
-      return { ...place, row };
-    });
-    if (parent && own && !known.has(own) && layout.columns.some((c) => c.name === own)) {
-      const index = new Map<string, Place>();
-      for (const p of placed) {
-        const k = keyText(p.row[own]);
-        if (k !== null) index.set(k, { mukey: p.mukey, cokey: own === 'cokey' ? k : p.cokey, chkey: own === 'chkey' ? k : p.chkey });
+    const index = own && parents.has(own) && !known.has(own) && layout.columns.some((c) => c.name === own) ? new Map<string, Place>() : undefined;
+    let finished = false;
+    const rows = function* (): Generator<PlacedRow> {
+      for (const row of records === undefined ? [] : tableRows(records, layout)) {
+        const up = parent && parent !== 'mukey' ? known.get(parent)?.get(String(row[parent])) : undefined;
+        const place: Place = { mukey: up?.mukey ?? null, cokey: up?.cokey ?? null, chkey: up?.chkey ?? null };
+        if ('mukey' in row && keyText(row.mukey)) place.mukey = keyText(row.mukey);
+        if ('cokey' in row && keyText(row.cokey)) place.cokey = keyText(row.cokey);
+        if ('chkey' in row && keyText(row.chkey)) place.chkey = keyText(row.chkey);
+        if (index && own) {
+          const k = keyText(row[own]);
+          if (k !== null) index.set(k, { mukey: place.mukey, cokey: own === 'cokey' ? k : place.cokey, chkey: own === 'chkey' ? k : place.chkey });
+        }
+        yield { ...place, row };
       }
-      known.set(own, index);
-    }
-    yield [table, placed];
+      finished = true;
+    };
+    yield [table, rows()];
+    if (!finished) throw new Error(`the rows of ${table} were not read to their end before the next table`);
+    if (index && own) known.set(own, index);
   }
 }
 
@@ -175,8 +182,8 @@ function readMetadata(download: OpenedDownload): { layouts: Map<string, TableLay
 /** One small table read whole (the catalog, the map-unit names). */
 function smallTable(download: OpenedDownload, layouts: Map<string, TableLayout>, table: string): SurveyRow[] {
   const layout = layouts.get(table);
-  const text = layout && download.tabular(layout.file);
-  return layout && text !== undefined ? readTable(text, layout) : [];
+  const records = layout && download.tabular(layout.file);
+  return layout && records !== undefined ? readTable(records, layout) : [];
 }
 
 function catalogOf(rows: SurveyRow[], expected?: string): SurveyCatalog {
@@ -210,18 +217,16 @@ export async function readSurvey(download: OpenedDownload): Promise<SurveyArea> 
   const shapefiles = download.shapefiles();
   const statsgo = shapefiles.some((s) => s.startsWith('gsmsoilmu_a'));
   const names = new Map(smallTable(download, layouts, 'mapunit').map((r) => [String(r.mukey), r.muname]));
-  const features: SurveyFeature[] = [];
+  // Each shapefile is converted now, so that GDAL's refusal comes before anything is written; its features
+  // are read when the store writes them.
+  const parts: { dataset: string; shapes: Iterable<ShapeFeature>; extra: (p: Record<string, unknown>) => Record<string, unknown> }[] = [];
   const add = async (prefix: string, dataset: string, extra: (p: Record<string, unknown>) => Record<string, unknown> = () => ({})) => {
     const file = shapefiles.find((s) => s.startsWith(prefix));
     if (!file) throw new SurveyFormatError(`spatial/ holds no ${prefix}… shapefile`);
-    for (const f of await download.features(file)) {
-      if (!f.geometry) continue;
-      const properties = { ...f.properties };
-      for (const k of ['mukey', 'featkey', 'lkey']) if (k in properties && properties[k] !== null) properties[k] = String(properties[k]);
-      features.push({ dataset, geometry: f.geometry, properties: { ...properties, ...extra(properties) } });
-    }
+    parts.push({ dataset, shapes: await download.features(file), extra });
   };
   const withName = (p: Record<string, unknown>) => (names.has(String(p.mukey)) ? { muname: names.get(String(p.mukey)) } : {});
+  let status: Record<string, unknown> | undefined;
   if (statsgo) {
     await add('gsmsoilmu_a', 'nrcs-general-soils', withName);
   } else {
@@ -235,7 +240,8 @@ export async function readSurvey(download: OpenedDownload): Promise<SurveyArea> 
     };
     await add(own('soilsf_p'), 'nrcs-soil-feature-points', described);
     await add(own('soilsf_l'), 'nrcs-soil-feature-lines', described);
-    const status = {
+    status = {
+      areasymbol: catalog.areasymbol,
       areaname: catalog.areaname,
       saversion: catalog.saversion,
       saverest: catalog.saverest,
@@ -243,12 +249,26 @@ export async function readSurvey(download: OpenedDownload): Promise<SurveyArea> 
       tabularverest: catalog.tabularverest,
     };
     await add(own('soilsa_a'), 'nrcs-soil-survey-boundaries', () => ({ areaname: catalog.areaname }));
-    // The publication status of the survey area: its boundary with the catalog's versions.
-    for (const f of features.filter((x) => x.dataset === 'nrcs-soil-survey-boundaries')) {
-      features.push({ dataset: 'nrcs-survey-status', geometry: f.geometry, properties: { areasymbol: catalog.areasymbol, ...status } });
-    }
   }
-  const symbols = new Set(features.filter((f) => f.properties.areasymbol !== undefined).map((f) => String(f.properties.areasymbol)));
-  if (!statsgo && [...symbols].some((s) => s !== catalog.areasymbol)) throw new SurveyFormatError(`the shapefiles of ${catalog.areasymbol} hold features of ${[...symbols].join(', ')}`);
-  return { kind: statsgo ? 'statsgo' : 'ssurgo', areasymbol: catalog.areasymbol, catalog, tables: () => placedTables(download, layouts, keys), features };
+  function* features(): Generator<SurveyFeature> {
+    const symbols = new Set<string>();
+    const boundaries: Geometry[] = [];
+    const seen = (feature: SurveyFeature) => {
+      if (feature.properties.areasymbol !== undefined) symbols.add(String(feature.properties.areasymbol));
+      return feature;
+    };
+    for (const { dataset, shapes, extra } of parts) {
+      for (const f of shapes) {
+        if (!f.geometry) continue;
+        const properties = { ...f.properties };
+        for (const k of ['mukey', 'featkey', 'lkey']) if (k in properties && properties[k] !== null) properties[k] = String(properties[k]);
+        if (dataset === 'nrcs-soil-survey-boundaries') boundaries.push(f.geometry);
+        yield seen({ dataset, geometry: f.geometry, properties: { ...properties, ...extra(properties) } });
+      }
+    }
+    // The publication status of the survey area: its boundary with the catalog's versions.
+    if (status) for (const geometry of boundaries) yield seen({ dataset: 'nrcs-survey-status', geometry, properties: status });
+    if (!statsgo && [...symbols].some((s) => s !== catalog.areasymbol)) throw new SurveyFormatError(`the shapefiles of ${catalog.areasymbol} hold features of ${[...symbols].join(', ')}`);
+  }
+  return { kind: statsgo ? 'statsgo' : 'ssurgo', areasymbol: catalog.areasymbol, catalog, tables: () => placedTables(download, layouts, keys), features: { [Symbol.iterator]: features } };
 }

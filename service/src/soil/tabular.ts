@@ -5,74 +5,152 @@
 
 export class SurveyFormatError extends Error {}
 
+/** A record of a table file: its fields, null for an empty unquoted one. */
+export type DelimitedRecord = (string | null)[];
+
+/** The longest record read, in characters: a longer one is a damaged file (a quote never closed, no line breaks). */
+export const MAX_RECORD_CHARS = 16 * 1024 * 1024;
+
+const QUOTE = 34;
+const PIPE = 124;
+const CR = 13;
+const LF = 10;
+
 /**
- * Splits pipe-delimited text into records of fields. A field may be quoted with double quotes; inside
- * quotes a pipe or a line break is part of the value and a doubled quote stands for one quote. An empty,
- * unquoted field is null; a quoted empty field is the empty text.
+ * Reads pipe-delimited text given in pieces of any size, so that a file of any length is read with only
+ * its current record in memory. A field may be quoted with double quotes; inside quotes a pipe or a line
+ * break is part of the value and a doubled quote stands for one quote. An empty, unquoted field is null; a
+ * quoted empty field is the empty text. Records end at a line feed or a CR LF; a last record without
+ * either is still a record.
  */
-export function parseDelimited(text: string, file: string): (string | null)[][] {
-  const records: (string | null)[][] = [];
-  let fields: (string | null)[] = [];
-  let value = '';
-  let quoted = false;
-  let wasQuoted = false;
-  let line = 1;
-  let i = 0;
-  const endField = () => {
-    fields.push(wasQuoted ? value : value === '' ? null : value);
-    value = '';
-    wasQuoted = false;
-  };
-  const endRecord = () => {
-    endField();
+export class DelimitedReader {
+  private fields: DelimitedRecord = [];
+  private value = '';
+  private quoted = false;
+  private wasQuoted = false;
+  private line = 1;
+  private size = 0;
+  /** A closing quote or a CR at the end of a piece, whose meaning the next piece's first character decides. */
+  private held = '';
+
+  constructor(
+    private readonly file: string,
+    private readonly maxRecordChars = MAX_RECORD_CHARS,
+  ) {}
+
+  /** The records that this piece of text completes. */
+  push(piece: string): DelimitedRecord[] {
+    return this.read(this.held + piece, false);
+  }
+
+  /** The last record, when the text did not end with a line break. */
+  end(): DelimitedRecord[] {
+    const records = this.read(this.held, true);
+    if (this.quoted) throw new SurveyFormatError(`${this.file}: a quoted field is not closed`);
+    if (this.value !== '' || this.wasQuoted || this.fields.length) this.endRecord(records);
+    return records;
+  }
+
+  private add(text: string): void {
+    this.size += text.length;
+    if (this.size > this.maxRecordChars) {
+      throw new SurveyFormatError(`${this.file} line ${this.line}: a record longer than ${this.maxRecordChars} characters (a quote that is never closed?)`);
+    }
+    this.value += text;
+  }
+
+  private endField(): void {
+    this.fields.push(this.wasQuoted ? this.value : this.value === '' ? null : this.value);
+    this.value = '';
+    this.wasQuoted = false;
+  }
+
+  private endRecord(records: DelimitedRecord[]): void {
+    this.endField();
     // A line that holds nothing at all (such as a final line break) is not a record.
-    if (!(fields.length === 1 && fields[0] === null)) records.push(fields);
-    fields = [];
-  };
-  while (i < text.length) {
-    const c = text[i];
-    if (quoted) {
-      if (c === '"') {
-        if (text[i + 1] === '"') {
-          value += '"';
-          i += 2;
-          continue;
+    if (!(this.fields.length === 1 && this.fields[0] === null)) records.push(this.fields);
+    this.fields = [];
+    this.size = 0;
+  }
+
+  private read(text: string, last: boolean): DelimitedRecord[] {
+    this.held = '';
+    const records: DelimitedRecord[] = [];
+    const n = text.length;
+    let i = 0;
+    while (i < n) {
+      if (this.quoted) {
+        const q = text.indexOf('"', i);
+        const stop = q < 0 ? n : q;
+        for (let lf = text.indexOf('\n', i); lf >= 0 && lf < stop; lf = text.indexOf('\n', lf + 1)) this.line += 1;
+        this.add(text.slice(i, stop));
+        if (q < 0) break;
+        if (q + 1 === n && !last) {
+          this.held = '"';
+          break;
         }
-        quoted = false;
-        i += 1;
+        if (text.charCodeAt(q + 1) === QUOTE) {
+          this.add('"');
+          i = q + 2;
+        } else {
+          this.quoted = false;
+          i = q + 1;
+        }
         continue;
       }
-      if (c === '\n') line += 1;
-      value += c;
-      i += 1;
-      continue;
+      const c = text.charCodeAt(i);
+      if (c === QUOTE && this.value === '' && !this.wasQuoted) {
+        this.quoted = true;
+        this.wasQuoted = true;
+        i += 1;
+      } else if (c === PIPE) {
+        this.endField();
+        i += 1;
+      } else if (c === CR && i + 1 === n && !last) {
+        this.held = '\r';
+        break;
+      } else if (c === CR && text.charCodeAt(i + 1) === LF) {
+        this.endRecord(records);
+        this.line += 1;
+        i += 2;
+      } else if (c === LF) {
+        this.endRecord(records);
+        this.line += 1;
+        i += 1;
+      } else if (this.wasQuoted) {
+        throw new SurveyFormatError(`${this.file} line ${this.line}: text after a closing quote`);
+      } else {
+        // A run of plain characters, taken at once.
+        let j = i + 1;
+        while (j < n) {
+          const d = text.charCodeAt(j);
+          if (d === PIPE || d === LF || d === CR) break;
+          j += 1;
+        }
+        this.add(text.slice(i, j));
+        i = j;
+      }
     }
-    if (c === '"' && value === '' && !wasQuoted) {
-      quoted = true;
-      wasQuoted = true;
-      i += 1;
-    } else if (c === '|') {
-      endField();
-      i += 1;
-    } else if (c === '\r' && text[i + 1] === '\n') {
-      endRecord();
-      line += 1;
-      i += 2;
-    } else if (c === '\n') {
-      endRecord();
-      line += 1;
-      i += 1;
-    } else if (wasQuoted) {
-      throw new SurveyFormatError(`${file} line ${line}: text after a closing quote`);
-    } else {
-      value += c;
-      i += 1;
-    }
+    return records;
   }
-  if (quoted) throw new SurveyFormatError(`${file}: a quoted field is not closed`);
-  if (value !== '' || wasQuoted || fields.length) endRecord();
-  return records;
 }
+
+/** The records of text pieces read in turn (a file read chunk by chunk), one at a time. */
+export function* delimitedRecords(pieces: Iterable<string>, file: string): Generator<DelimitedRecord> {
+  const reader = new DelimitedReader(file);
+  for (const piece of pieces) yield* reader.push(piece);
+  yield* reader.end();
+}
+
+/** Splits pipe-delimited text held whole into records of fields (see DelimitedReader). */
+export function parseDelimited(text: string, file: string): DelimitedRecord[] {
+  return [...delimitedRecords([text], file)];
+}
+
+/** A table's records: its text held whole, or records read from its file one at a time. */
+export type TableSource = string | Iterable<DelimitedRecord>;
+
+const recordsOf = (source: TableSource, file: string): Iterable<DelimitedRecord> => (typeof source === 'string' ? delimitedRecords([source], file) : source);
 
 export type ColumnType = 'integer' | 'float' | 'text';
 
@@ -117,8 +195,8 @@ const TABCOLS_BOOT = ['tabphyname', 'colsequence', 'colphyname'];
  * The layouts of every table of a download, from its mdstattabcols and mdstattabs texts. Throws
  * SurveyFormatError when the metadata is missing pieces or contradicts itself.
  */
-export function readLayouts(tabcolsText: string, tabsText: string): Map<string, TableLayout> {
-  const colRecords = parseDelimited(tabcolsText, 'mstabcol.txt');
+export function readLayouts(tabcols: TableSource, tabs: TableSource): Map<string, TableLayout> {
+  const colRecords = [...recordsOf(tabcols, 'mstabcol.txt')];
   const byTable = new Map<string, { seq: number; name: string; fields: (string | null)[] }[]>();
   for (const [n, record] of colRecords.entries()) {
     const [table, seq, name] = record;
@@ -151,7 +229,7 @@ export function readLayouts(tabcolsText: string, tabsText: string): Map<string, 
   const fileAt = tabsLayout.columns.findIndex((c) => c.name === 'iefilename');
   if (nameAt < 0 || fileAt < 0) throw new SurveyFormatError('mdstattabs lists no tabphyname or iefilename column');
   const layouts = new Map<string, TableLayout>();
-  for (const [n, record] of parseDelimited(tabsText, 'mstab.txt').entries()) {
+  for (const [n, record] of [...recordsOf(tabs, 'mstab.txt')].entries()) {
     if (record.length !== tabsLayout.columns.length) throw new SurveyFormatError(`mstab.txt record ${n + 1} has ${record.length} fields; its metadata lists ${tabsLayout.columns.length}`);
     const table = record[nameAt];
     const file = record[fileAt];
@@ -180,17 +258,24 @@ function typed(text: string | null, column: Column, where: string): Value {
   }
 }
 
-/** The rows of one table's file, each field named by the layout's column at its position. */
-export function readTable(text: string, layout: TableLayout): SurveyRow[] {
+/** The rows of one table, read one at a time, each field named by the layout's column at its position. */
+export function* tableRows(source: TableSource, layout: TableLayout): Generator<SurveyRow> {
   const file = `${layout.file}.txt`;
-  return parseDelimited(text, file).map((record, n) => {
+  let n = 0;
+  for (const record of recordsOf(source, file)) {
+    n += 1;
     if (record.length !== layout.columns.length) {
-      throw new SurveyFormatError(`${file} record ${n + 1} has ${record.length} fields; the metadata lists ${layout.columns.length} columns of ${layout.name}`);
+      throw new SurveyFormatError(`${file} record ${n} has ${record.length} fields; the metadata lists ${layout.columns.length} columns of ${layout.name}`);
     }
     const row: SurveyRow = {};
     layout.columns.forEach((column, i) => {
-      row[column.name] = typed(record[i], column, `${file} record ${n + 1}`);
+      row[column.name] = typed(record[i], column, `${file} record ${n}`);
     });
-    return row;
-  });
+    yield row;
+  }
+}
+
+/** The rows of one table held whole. */
+export function readTable(source: TableSource, layout: TableLayout): SurveyRow[] {
+  return [...tableRows(source, layout)];
 }
