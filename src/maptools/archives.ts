@@ -5,7 +5,8 @@ import { base64Bytes } from './base64';
 import { joinBytes } from './bytes';
 import { mapCsv } from './csv';
 import { regionBounds } from './geometry';
-import { mapFeatureCollection } from './geojson';
+import { featureCollectionText, mapFeatureCollection } from './geojson';
+import { sharedGeometryTexts, type GeometryTexts } from './geometryText';
 import { mapHtml } from './html';
 import { mapKml } from './kml';
 import { checkMapPackage, packageBackground, type Basemap, type MapPackage } from './package';
@@ -31,8 +32,8 @@ export function groundOverlay(background: Basemap): string {
 }
 
 /** `mapKml` with the background overlay, when there is one, as the last element of the Document. */
-export function kmlWithBackground(map: MapPackage): string {
-  const kml = mapKml(map);
+export function kmlWithBackground(map: MapPackage, texts?: (geometry: unknown) => GeometryTexts): string {
+  const kml = mapKml(map, texts);
   const background = packageBackground(map);
   if (!background) return kml;
   const end = kml.lastIndexOf('</Document>');
@@ -153,11 +154,14 @@ export function dumpSteps(map: MapPackage): { valid: MapPackage; steps: DumpStep
   let svg: string | undefined;
   const view = () => (collection ??= mapFeatureCollection(valid));
   const picture = () => (svg ??= mapSvg(valid));
+  // Each coordinate is formatted once, for the GeoJSON, the CSV and the KML alike.
+  const geometry = sharedGeometryTexts();
+  const json = (g: unknown) => geometry(g).json;
   const texts: [string, () => string][] = [
     ['README.txt', () => dumpReadme(valid)],
-    ['map.geojson', () => JSON.stringify(view())],
-    ['map.kml', () => kmlWithBackground(valid)],
-    ['map.csv', () => mapCsv(valid, view())],
+    ['map.geojson', () => featureCollectionText(view(), json)],
+    ['map.kml', () => kmlWithBackground(valid, geometry)],
+    ['map.csv', () => mapCsv(valid, view(), json)],
     ['map.svg', picture],
     ['map.html', () => mapHtml(valid, picture())],
     ['map-package.json', () => text],

@@ -16,8 +16,15 @@ export function csvCell(value: unknown): string {
   return '"' + (text.indexOf('"') === -1 ? text : text.replace(QUOTE, '""')) + '"';
 }
 
-/** The CSV of a package; `collection` is its `mapFeatureCollection`, when the caller has already built it. */
-export function mapCsv(map: MapPackage, collection: MapFeatureCollection = mapFeatureCollection(map)): string {
+/**
+ * The CSV of a package; `collection` is its `mapFeatureCollection` and `geometryJson` the JSON text of a
+ * geometry, when the caller has already made them.
+ */
+export function mapCsv(
+  map: MapPackage,
+  collection: MapFeatureCollection = mapFeatureCollection(map),
+  geometryJson: (geometry: unknown) => string = JSON.stringify,
+): string {
   const { features } = collection;
   const names = new Set<string>();
   for (const feature of features) for (const name in feature.properties) names.add(name);
@@ -29,7 +36,7 @@ export function mapCsv(map: MapPackage, collection: MapFeatureCollection = mapFe
     for (const column of columns) {
       line += (Object.prototype.hasOwnProperty.call(properties, column) ? csvCell(properties[column]) : '""') + ',';
     }
-    lines.push(line + csvCell(JSON.stringify(feature.geometry)));
+    lines.push(line + csvCell(geometryJson(feature.geometry)));
   }
   return lines.join('\r\n');
 }

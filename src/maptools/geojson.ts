@@ -2,6 +2,7 @@
 import type { BBox, Feature, FeatureCollection, Geometry } from 'geojson';
 
 import { geometryBounds, regionBounds, type Bounds } from './geometry';
+import { objectJson } from './geometryText';
 import { layerCredit, layerRetrievedAt } from './labels';
 import { packageBackground, type Basemap, type MapPackage, type MapProperties } from './package';
 
@@ -70,4 +71,13 @@ export function mapFeatureCollection(map: MapPackage): MapFeatureCollection {
   return bbox
     ? { type: 'FeatureCollection', bbox, metadata, features }
     : { type: 'FeatureCollection', metadata, features };
+}
+
+/** JSON.stringify of the collection, each feature's geometry written by `geometryJson` (its text made once). */
+export function featureCollectionText(collection: MapFeatureCollection, geometryJson: (geometry: unknown) => string): string {
+  const { features, ...head } = collection;
+  const parts: string[] = [];
+  for (const feature of features) parts.push(objectJson(feature, 'geometry', geometryJson(feature.geometry)));
+  const start = JSON.stringify(head);
+  return `${start.slice(0, -1)}${start.length > 2 ? ',' : ''}"features":[${parts.join(',')}]}`;
 }

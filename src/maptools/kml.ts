@@ -1,62 +1,20 @@
 /** The KML export: one Folder per layer, one Placemark per feature, geometry written whole. */
 import { featureLabel, layerCredit, layerRetrieval, valueText } from './labels';
 import type { MapPackage } from './package';
+import { geometryTexts, type GeometryTexts } from './geometryText';
 import { xml } from './xml';
 
-type Coordinates = readonly (readonly number[])[];
-
-function coordinates(positions: Coordinates): string {
-  let text = '';
-  for (let i = 0; i < positions.length; i += 1) {
-    const p = positions[i];
-    text += (i === 0 ? '' : ' ') + p[0] + ',' + p[1] + ',0';
-  }
-  return `<coordinates>${text}</coordinates>`;
-}
-
-const point = (position: readonly number[]) => `<Point>${coordinates([position])}</Point>`;
-const lineString = (positions: Coordinates) => `<LineString>${coordinates(positions)}</LineString>`;
-
-function polygon(rings: readonly Coordinates[]): string {
-  let text = '<Polygon>';
-  rings.forEach((ring, i) => {
-    const boundary = i === 0 ? 'outerBoundaryIs' : 'innerBoundaryIs';
-    text += `<${boundary}><LinearRing>${coordinates(ring)}</LinearRing></${boundary}>`;
-  });
-  return text + '</Polygon>';
-}
-
-const multi = (parts: string[]) => `<MultiGeometry>${parts.join('')}</MultiGeometry>`;
-
 /** A GeoJSON geometry as a KML geometry element; altitude is always written as 0. */
-export function kmlGeometry(geometry: unknown): string {
-  const g = geometry as { type?: unknown; coordinates?: unknown; geometries?: unknown } | null | undefined;
-  const c = g?.coordinates as never;
-  switch (g?.type) {
-    case 'Point':
-      return point(c);
-    case 'LineString':
-      return lineString(c);
-    case 'Polygon':
-      return polygon(c);
-    case 'MultiPoint':
-      return multi((c as Coordinates).map(point));
-    case 'MultiLineString':
-      return multi((c as readonly Coordinates[]).map(lineString));
-    case 'MultiPolygon':
-      return multi((c as readonly (readonly Coordinates[])[]).map(polygon));
-    case 'GeometryCollection':
-      return multi(((g.geometries ?? []) as unknown[]).map(kmlGeometry));
-    default:
-      return '';
-  }
-}
+export const kmlGeometry = (geometry: unknown): string => geometryTexts(geometry).kml;
 
 const data = (name: string, value: unknown) =>
   `<Data name="${xml(name)}"><value>${xml(valueText(value))}</value></Data>`;
 
-/** The KML document of a package, without its background (the archives add that). */
-export function mapKml(map: MapPackage): string {
+/**
+ * The KML document of a package, without its background (the archives add that). `texts` gives each
+ * geometry's texts, when the caller shares them with other exports.
+ */
+export function mapKml(map: MapPackage, texts: (geometry: unknown) => GeometryTexts = geometryTexts): string {
   const parts: string[] = [
     '<?xml version="1.0" encoding="UTF-8"?><kml xmlns="http://www.opengis.net/kml/2.2"><Document>',
     `<name>${xml(map.title)}</name><description>${xml(map.warnings.join('\n'))}</description>`,
@@ -80,7 +38,7 @@ export function mapKml(map: MapPackage): string {
       }
       parts.push(
         `<Placemark><name>${xml(featureLabel(properties))}</name><ExtendedData>${extended}</ExtendedData>`,
-        kmlGeometry(feature.geometry),
+        texts(feature.geometry).kml,
         '</Placemark>',
       );
     }

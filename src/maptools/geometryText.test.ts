@@ -1,0 +1,76 @@
+import { strFromU8, unzipSync } from 'fflate';
+
+import { mapDump } from './archives';
+import { mapCsv } from './csv';
+import { tinyPackage } from './fixtures/tiny';
+import { featureCollectionText, mapFeatureCollection } from './geojson';
+import { geometryTexts, sharedGeometryTexts } from './geometryText';
+import { mapKml } from './kml';
+
+// Geometries whose texts are easy to get wrong when cut from one another: altitudes, numbers that JSON
+// writes in exponent form, members around and after the coordinates, nesting.
+// All within the package's region, near Evansville.
+const ring = [[-87.5, 38], [-87.4, 38], [-87.4, 38.1], [-87.5, 38]];
+const GEOMETRIES: [string, object][] = [
+  ['a point with an altitude', { type: 'Point', coordinates: [-87.5, 38.25, 120] }],
+  ['numbers JSON writes in exponent form', { type: 'Point', coordinates: [-87.5, 38, 1e-7] }],
+  ['many digits', { type: 'LineString', coordinates: [[-87.1234567890123456, 38.0000001], [-87.5, 38 + 1e-7]] }],
+  ['a polygon with a hole, its bbox first', { bbox: [0, 0, 1, 1], type: 'Polygon', coordinates: [ring, ring] }],
+  ['mixed altitudes in one line', { type: 'LineString', coordinates: [[-87.5, 38.2, 3], [-87.4, 38.25], [-87.3, 38.3, -8.5]] }],
+  ['a multipoint', { type: 'MultiPoint', coordinates: [[-87.5, 38.2], [-87.4, 38.1, 5]] }],
+  ['a multilinestring with a member after it', { type: 'MultiLineString', coordinates: [[[-87.5, 38.2], [-87.4, 38.1]], [[-87.3, 38.0], [-87.2, 37.9]]], note: 'x' }],
+  ['a multipolygon', { type: 'MultiPolygon', coordinates: [[ring], [ring, ring]] }],
+  [
+    'a nested collection',
+    {
+      type: 'GeometryCollection',
+      geometries: [{ type: 'Point', coordinates: [-87.5, 38] }, { type: 'GeometryCollection', geometries: [{ type: 'LineString', coordinates: [[-87.5, 38], [-87.4, 38.1]] }] }],
+    },
+  ],
+];
+
+describe('geometryTexts', () => {
+  test.each(GEOMETRIES)('%s: the JSON text is what JSON.stringify writes', (_case, geometry) => {
+    expect(geometryTexts(geometry).json).toBe(JSON.stringify(geometry));
+  });
+
+  test('KML takes longitude and latitude of each position, altitude written as 0', () => {
+    expect(geometryTexts({ type: 'LineString', coordinates: [[1, 2, 3], [4, 5], [6, 7, -8.5]] }).kml).toBe(
+      '<LineString><coordinates>1,2,0 4,5,0 6,7,0</coordinates></LineString>',
+    );
+  });
+
+  test('the shared texts of one geometry object are made once', () => {
+    const texts = sharedGeometryTexts();
+    const geometry = { type: 'Point', coordinates: [1, 2] };
+    expect(texts(geometry)).toBe(texts(geometry));
+    expect(texts({ ...geometry })).not.toBe(texts(geometry));
+  });
+});
+
+describe('the map dump shares its geometry texts', () => {
+  const map = tinyPackage({
+    layers: [
+      {
+        name: 'Shapes',
+        color: '#123456',
+        url: 'https://example.invalid/shapes',
+        retrievedAt: '2026-01-02T03:04:05.006Z',
+        features: GEOMETRIES.map(([name, geometry], i) => ({ type: 'Feature', id: i, properties: { name }, geometry })),
+      },
+    ] as never,
+  });
+
+  test('its GeoJSON, CSV and KML files are the standalone exports of the same package', () => {
+    const files = unzipSync(mapDump(map));
+    expect(strFromU8(files['map.geojson'])).toBe(JSON.stringify(mapFeatureCollection(map)));
+    expect(strFromU8(files['map.csv'])).toBe(mapCsv(map));
+    expect(strFromU8(files['map.kml'])).toBe(mapKml(map));
+  });
+
+  test('the collection text is JSON.stringify of the collection, with and without a bounding box', () => {
+    for (const collection of [mapFeatureCollection(map), mapFeatureCollection(tinyPackage())]) {
+      expect(featureCollectionText(collection, (g) => geometryTexts(g).json)).toBe(JSON.stringify(collection));
+    }
+  });
+});

@@ -1,0 +1,137 @@
+/**
+ * The texts of a geometry that several exports write, made in one pass that formats each coordinate
+ * once: its GeoJSON text (what JSON.stringify writes) and its KML geometry element (altitude written as
+ * 0). Formatting numbers is most of the work of an export; the map dump writes the same coordinates in
+ * its GeoJSON, CSV and KML files, and shares these texts between them.
+ */
+
+export interface GeometryTexts {
+  readonly json: string;
+  readonly kml: string;
+}
+
+type Position = readonly number[];
+type Positions = readonly Position[];
+
+interface Coordinates {
+  json: string;
+  kml: string;
+}
+
+/**
+ * The positions as a JSON array and as the text of a KML coordinates element. The numbers are formatted
+ * once, by JSON.stringify; the KML text is cut from that text.
+ */
+const BETWEEN = /\],\[/g;
+
+function positions(list: Positions): Coordinates {
+  const json = JSON.stringify(list);
+  if (list.length === 0) return { json, kml: '' };
+  let flat = true;
+  for (const p of list) {
+    if (p.length !== 2) {
+      flat = false;
+      break;
+    }
+  }
+  const inner = json.slice(2, -2);
+  if (flat) return { json, kml: inner.replace(BETWEEN, ',0 ') + ',0' };
+  // A position with an altitude: KML takes its longitude and latitude (and writes 0 for the altitude).
+  return { json, kml: inner.split('],[').map((text) => text.split(',', 2).join(',') + ',0').join(' ') };
+}
+
+const element = (name: string, coordinates: string) => `<${name}><coordinates>${coordinates}</coordinates></${name}>`;
+
+function polygon(rings: readonly Positions[]): Coordinates {
+  let json = '[';
+  let kml = '<Polygon>';
+  rings.forEach((ring, i) => {
+    const text = positions(ring);
+    json += (i === 0 ? '' : ',') + text.json;
+    const boundary = i === 0 ? 'outerBoundaryIs' : 'innerBoundaryIs';
+    kml += `<${boundary}><LinearRing><coordinates>${text.kml}</coordinates></LinearRing></${boundary}>`;
+  });
+  return { json: json + ']', kml: kml + '</Polygon>' };
+}
+
+/** Members joined as a JSON array and as the parts of a KML MultiGeometry. */
+function multi(parts: Coordinates[]): Coordinates {
+  let json = '[';
+  let kml = '<MultiGeometry>';
+  parts.forEach((part, i) => {
+    json += (i === 0 ? '' : ',') + part.json;
+    kml += part.kml;
+  });
+  return { json: json + ']', kml: kml + '</MultiGeometry>' };
+}
+
+/** The `coordinates` (or, for a collection, `geometries`) member's JSON and the KML element, by type. */
+function shape(type: unknown, g: Record<string, unknown>): Coordinates | undefined {
+  const c = g.coordinates as never;
+  switch (type) {
+    case 'Point': {
+      const text = positions([c]);
+      return { json: text.json.slice(1, -1), kml: element('Point', text.kml) };
+    }
+    case 'LineString': {
+      const text = positions(c);
+      return { json: text.json, kml: element('LineString', text.kml) };
+    }
+    case 'Polygon':
+      return polygon(c);
+    case 'MultiPoint':
+      return multi((c as Positions).map((p) => shape('Point', { coordinates: p }) as Coordinates));
+    case 'MultiLineString':
+      return multi((c as readonly Positions[]).map((line) => shape('LineString', { coordinates: line }) as Coordinates));
+    case 'MultiPolygon':
+      return multi((c as readonly (readonly Positions[])[]).map(polygon));
+    case 'GeometryCollection':
+      return multi(((g.geometries ?? []) as unknown[]).map(geometryTexts));
+    default:
+      return undefined;
+  }
+}
+
+/**
+ * The GeoJSON and KML texts of a valid geometry of a package (plain JSON data). Members other than the
+ * coordinates keep their order and are written as JSON.stringify writes them.
+ */
+export function geometryTexts(geometry: unknown): GeometryTexts {
+  if (geometry === null || typeof geometry !== 'object' || Array.isArray(geometry)) {
+    return { json: JSON.stringify(geometry) ?? 'null', kml: '' };
+  }
+  const g = geometry as Record<string, unknown>;
+  const made = shape(g.type, g);
+  if (!made) return { json: JSON.stringify(g), kml: '' };
+  return { json: objectJson(g, g.type === 'GeometryCollection' ? 'geometries' : 'coordinates', made.json), kml: made.kml };
+}
+
+/**
+ * A plain-data object's JSON text as JSON.stringify writes it, with the member `name` (where the object
+ * has it) written as the given text.
+ */
+export function objectJson(item: object, name: string, text: string): string {
+  const members = item as Record<string, unknown>;
+  let json = '{';
+  for (const key in members) {
+    if (!Object.prototype.hasOwnProperty.call(members, key)) continue;
+    const value = key === name ? text : JSON.stringify(members[key]);
+    if (value === undefined) continue;
+    json += (json.length === 1 ? '' : ',') + JSON.stringify(key) + ':' + value;
+  }
+  return json + '}';
+}
+
+/** `geometryTexts` made once per geometry object and handed out again for the same object. */
+export function sharedGeometryTexts(): (geometry: unknown) => GeometryTexts {
+  const made = new WeakMap<object, GeometryTexts>();
+  return (geometry) => {
+    if (geometry === null || typeof geometry !== 'object') return geometryTexts(geometry);
+    let texts = made.get(geometry);
+    if (!texts) {
+      texts = geometryTexts(geometry);
+      made.set(geometry, texts);
+    }
+    return texts;
+  };
+}
