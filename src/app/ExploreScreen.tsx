@@ -2,10 +2,9 @@
 import { useEffect, useMemo, useRef } from 'react';
 import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
-import { MapTools, type MapToolsServices } from '../maptools/MapTools';
+import type { MapToolsServices } from '../maptools/MapTools';
 import { platformServices } from '../maptools/toolsPlatform';
 import type { MapHandle } from '../platform/map.types';
-import { SearchSettings } from '../report/SearchSettings';
 import { COUNTY_PARCELS, type Selection } from './card/card';
 import { SelectedCard } from './card/SelectedCard';
 import { selectedFeatureOverlays, selectedParcelOverlays } from './card/selectedParcel';
@@ -15,6 +14,7 @@ import { ExploreLayout, SIDE_COLUMN_MIN_WIDTH } from './ExploreLayout';
 import { AlsoHereList } from './identify/AlsoHereList';
 import { legendEntries } from './legend/legend';
 import { LegendView } from './legend/LegendView';
+import { MapTools, SearchSettings, useOpened } from './lateScreens';
 import { LayerControls, layerOverlays } from './LayerViews';
 import { locationLine, positionCircles, positionMarkers } from './location';
 import { LocationFooter, MyLocationButton } from './LocationViews';
@@ -140,16 +140,20 @@ export function ExploreScreen({ state, explore, mapToolsServices = platformServi
       {state.mapRetrieved ? <Text style={styles.footerText}>{`Map data retrieved ${state.mapRetrieved}`}</Text> : null}
     </View>
   );
-  // Full-screen overlays: they cover the screen wherever they sit.
+  // Full-screen overlays: they cover the screen wherever they sit; the late ones are drawn from their first opening.
+  const mapToolsOpened = useOpened(state.mapToolsVisible);
+  const settingsOpened = useOpened(state.settingsVisible);
   const overlayScreens = (
     <>
-      <MapTools
-        key={state.snapshot?.id ?? 'none'}
-        visible={state.mapToolsVisible}
-        snapshot={state.snapshot}
-        onClose={explore.closeMapTools}
-        services={mapToolsServices}
-      />
+      {mapToolsOpened ? (
+        <MapTools
+          key={state.snapshot?.id ?? 'none'}
+          visible={state.mapToolsVisible}
+          snapshot={state.snapshot}
+          onClose={explore.closeMapTools}
+          services={mapToolsServices}
+        />
+      ) : null}
       <SourcesScreen visible={state.sourcesVisible} sourceList={state.sourceList} sourcesMessage={state.sourcesMessage} actions={explore} />
       <ReportOverlays
         report={state.report}
@@ -161,13 +165,15 @@ export function ExploreScreen({ state, explore, mapToolsServices = platformServi
         onMapTools={() => explore.openMapTools(true)}
         panelBeside={panelBeside}
       />
-      <SearchSettings
-        visible={state.settingsVisible}
-        profile={state.profile}
-        onChange={explore.changeProfile}
-        onClose={explore.closeSettings}
-        onRebuild={explore.rebuildParcel() ? explore.rebuild : undefined}
-      />
+      {settingsOpened ? (
+        <SearchSettings
+          visible={state.settingsVisible}
+          profile={state.profile}
+          onChange={explore.changeProfile}
+          onClose={explore.closeSettings}
+          onRebuild={explore.rebuildParcel() ? explore.rebuild : undefined}
+        />
+      ) : null}
     </>
   );
 

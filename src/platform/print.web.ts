@@ -7,31 +7,17 @@
 // network is gone later) or by the first export, whichever comes first.
 
 import { files } from './files.web';
+import { afterLoadWhenIdle, loadOnce } from './idle.web';
 import { pdfDocument } from './print.pdfmake';
 import type { PrintToPdf } from './print.types';
 
 let printed = 0;
-let engine: Promise<typeof import('./pdfEngine.web')> | undefined;
 
-/** The PDF engine, loaded once; a failed load (the network was gone) is tried again by the next call. */
-export function loadPdfEngine(): Promise<typeof import('./pdfEngine.web')> {
-  engine ??= import('./pdfEngine.web').catch((error: unknown) => {
-    engine = undefined;
-    throw error;
-  });
-  return engine;
-}
+/** The PDF engine, loaded once. */
+export const loadPdfEngine = loadOnce(() => import('./pdfEngine.web'));
 
-/** Loads the engine when the page is loaded and the browser idle, ahead of any export. */
-function loadWhenIdle(): void {
-  if (typeof window === 'undefined') return;
-  const idle = (run: () => void) =>
-    typeof window.requestIdleCallback === 'function' ? window.requestIdleCallback(run, { timeout: 10_000 }) : setTimeout(run, 2_000);
-  const start = () => idle(() => void loadPdfEngine().catch(() => undefined));
-  if (document.readyState === 'complete') start();
-  else window.addEventListener('load', start, { once: true });
-}
-loadWhenIdle();
+// Ahead of any export.
+afterLoadWhenIdle(() => void loadPdfEngine().catch(() => undefined));
 
 /** The PDF bytes of the HTML document. */
 export async function pdfBytes(html: string, options: Parameters<PrintToPdf>[1] = {}): Promise<Uint8Array> {

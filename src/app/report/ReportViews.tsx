@@ -8,7 +8,7 @@ import { localDateTime } from '../../fields/time';
 import { featureRegion } from '../../gis/parcels';
 import type { MapCircle, MapMarker } from '../../platform/map.types';
 import { allNearbySites, siteColor, siteLocation } from '../../report/nearby';
-import { ParcelReportPanel } from '../../report/ParcelReportPanel';
+import { ParcelReportPanel } from '../lateScreens';
 import type { SearchProfile } from '../../report/profile';
 import { reportProgress, type Report } from '../../report/record';
 import { control } from '../../ui/controls';
