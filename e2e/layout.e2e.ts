@@ -158,7 +158,8 @@ for (const { name, viewport } of windows) {
     await tools.getByRole('tab', { name: 'Measure distance / area' }).click();
     await tools.getByRole('tab', { name: 'Measure distance / area', selected: true }).waitFor();
     const canvas = tools.getByRole('button', { name: CANVAS });
-    await canvas.scrollIntoViewIfNeeded();
+    // A wide window shows the canvas whole as the tools open; a phone scrolls to it.
+    if (viewport.width < 900) await canvas.scrollIntoViewIfNeeded();
     // The whole canvas: each of its corners is the canvas itself, not clipped under the fixed header.
     const corners = await canvas.evaluate((element) => {
       const box = element.getBoundingClientRect();

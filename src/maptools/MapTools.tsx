@@ -4,7 +4,7 @@
  * phone and share in nine forms. Nothing is stored until the user saves.
  */
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, useWindowDimensions, View } from 'react-native';
 
 import { localDateTime } from '../fields/time';
 import type { Files } from '../platform/files.types';
@@ -148,6 +148,7 @@ function Heading({ children }: { children: ReactNode }) {
 
 export function MapTools({ visible, snapshot, onClose, services }: MapToolsProps) {
   const { files, clock } = services;
+  const wide = useWindowDimensions().width >= TWO_COLUMNS_MIN_WIDTH;
   const [working, setWorking] = useState<MapPackage | null>(null);
   const [title, setTitle] = useState('');
   const [status, setStatus] = useState('');
@@ -318,6 +319,73 @@ export function MapTools({ visible, snapshot, onClose, services }: MapToolsProps
   const background = current ? packageBackground(current) : undefined;
   const featureCount = current ? current.layers.reduce((sum, layer) => sum + layer.features.length, 0) : 0;
 
+  // The field tools: the modes, the running totals and the canvas, with the mode's own tools under it.
+  const fieldTools = current ? (
+    <>
+      <Heading>Field tools</Heading>
+      <View style={styles.row} role="tablist" aria-label="Field tools">
+        {MODES.map((entry) => {
+          const selected = entry.mode === mode;
+          return (
+            <Pressable
+              key={entry.mode}
+              role="tab"
+              aria-selected={selected}
+              onPress={() => setMode(entry.mode)}
+              style={[styles.button, selected && styles.selectedMode]}
+            >
+              <Text style={[styles.buttonText, selected && styles.selectedModeText]}>{entry.label}</Text>
+            </Pressable>
+          );
+        })}
+      </View>
+      {mode === 'measure' ? (
+        // The running totals sit right above the canvas, in sight of the taps that change them.
+        <Text style={styles.body} aria-live="polite">
+          {sketchTotals(sketch)}
+        </Text>
+      ) : null}
+      <OfflineMapCanvas key={current.id} map={current} sketch={sketch} onPoint={onPoint} />
+      {mode === 'measure' ? (
+        <View style={styles.tool}>
+          <Text style={styles.caption}>Approximate local measurements; avoid crossing segments.</Text>
+          <View style={styles.row}>
+            <Button label="Undo point" onPress={() => setSketch((points) => points.slice(0, -1))} />
+            <Button label="Clear measurement" onPress={() => setSketch([])} />
+          </View>
+          <View style={styles.row}>
+            <Button label="Add distance to map" onPress={() => keepMeasurement(false)} disabled={busy || sketch.length < 2} />
+            <Button label="Add area to map" onPress={() => keepMeasurement(true)} disabled={busy || sketch.length < 3} />
+          </View>
+        </View>
+      ) : null}
+      {mode === 'waypoint' ? (
+        <View style={styles.tool}>
+          <TextInput
+            style={styles.field}
+            aria-label="Waypoint name"
+            placeholder="Waypoint name"
+            placeholderTextColor={FAINT}
+            value={waypointName}
+            onChangeText={setWaypointName}
+            maxLength={MAX_TITLE}
+          />
+          <TextInput
+            style={[styles.field, styles.note]}
+            aria-label="Field note"
+            placeholder="Notes about this location"
+            placeholderTextColor={FAINT}
+            value={note}
+            onChangeText={setNote}
+            maxLength={MAX_NOTE}
+            multiline
+          />
+          <Text style={styles.caption}>Tap the map to place the waypoint, then save the area.</Text>
+        </View>
+      ) : null}
+    </>
+  ) : null;
+
   return (
     <Modal visible={visible} onRequestClose={onClose} animationType="slide">
       <View style={styles.screen}>
@@ -334,135 +402,84 @@ export function MapTools({ visible, snapshot, onClose, services }: MapToolsProps
             </View>
           ) : null}
         </View>
-        <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-          <Heading>Map exports & offline areas</Heading>
-          <Text style={styles.body}>{INTRO}</Text>
-          <View style={styles.row}>
-            <Button label="Current map area" onPress={useCurrentArea} />
-            <Button label="Open saved areas" onPress={() => void openSaved()} />
-            <Button label="Import saved map JSON" onPress={() => void importArea()} disabled={busy} />
-          </View>
-          {saved.map((map) => (
-            <Button key={map.id} label={`${map.title} · ${localDateTime(map.createdAt)}`} onPress={() => openArea(map)} />
-          ))}
-          {current ? (
-            <View style={styles.area}>
-              <TextInput
-                style={styles.field}
-                aria-label="Map area name"
-                placeholder={current.title}
-                placeholderTextColor={FAINT}
-                value={title}
-                onChangeText={setTitle}
-                maxLength={MAX_TITLE}
-              />
-              <Text style={styles.body}>{`${featureCount} captured features · ${current.layers.length} layers`}</Text>
-              <Text style={styles.caption}>{`Captured ${localDateTime(current.createdAt)}`}</Text>
-              <Heading>Field tools</Heading>
-              <View style={styles.row} role="tablist" aria-label="Field tools">
-                {MODES.map((entry) => {
-                  const selected = entry.mode === mode;
-                  return (
-                    <Pressable
-                      key={entry.mode}
-                      role="tab"
-                      aria-selected={selected}
-                      onPress={() => setMode(entry.mode)}
-                      style={[styles.button, selected && styles.selectedMode]}
-                    >
-                      <Text style={[styles.buttonText, selected && styles.selectedModeText]}>{entry.label}</Text>
-                    </Pressable>
-                  );
-                })}
+        <ScrollView contentContainerStyle={[styles.content, wide && styles.wideContent]} keyboardShouldPersistTaps="handled">
+          {/* A wide window shows the field tools and the canvas beside the rest, in view as the screen opens. */}
+          <View style={wide ? styles.columns : styles.column}>
+            <View style={wide ? styles.restColumn : styles.column}>
+              <Heading>Map exports & offline areas</Heading>
+              <Text style={styles.body}>{INTRO}</Text>
+              <View style={styles.row}>
+                <Button label="Current map area" onPress={useCurrentArea} />
+                <Button label="Open saved areas" onPress={() => void openSaved()} />
+                <Button label="Import saved map JSON" onPress={() => void importArea()} disabled={busy} />
               </View>
-              {mode === 'measure' ? (
-                // The running totals sit right above the canvas, in sight of the taps that change them.
-                <Text style={styles.body} aria-live="polite">
-                  {sketchTotals(sketch)}
-                </Text>
-              ) : null}
-              <OfflineMapCanvas key={current.id} map={current} sketch={sketch} onPoint={onPoint} />
-              {mode === 'measure' ? (
-                <View style={styles.tool}>
-                  <Text style={styles.caption}>Approximate local measurements; avoid crossing segments.</Text>
-                  <View style={styles.row}>
-                    <Button label="Undo point" onPress={() => setSketch((points) => points.slice(0, -1))} />
-                    <Button label="Clear measurement" onPress={() => setSketch([])} />
-                  </View>
-                  <View style={styles.row}>
-                    <Button label="Add distance to map" onPress={() => keepMeasurement(false)} disabled={busy || sketch.length < 2} />
-                    <Button label="Add area to map" onPress={() => keepMeasurement(true)} disabled={busy || sketch.length < 3} />
-                  </View>
-                </View>
-              ) : null}
-              {mode === 'waypoint' ? (
-                <View style={styles.tool}>
+              {saved.map((map) => (
+                <Button key={map.id} label={`${map.title} · ${localDateTime(map.createdAt)}`} onPress={() => openArea(map)} />
+              ))}
+              {current ? (
+                <View style={styles.area}>
                   <TextInput
                     style={styles.field}
-                    aria-label="Waypoint name"
-                    placeholder="Waypoint name"
+                    aria-label="Map area name"
+                    placeholder={current.title}
                     placeholderTextColor={FAINT}
-                    value={waypointName}
-                    onChangeText={setWaypointName}
+                    value={title}
+                    onChangeText={setTitle}
                     maxLength={MAX_TITLE}
                   />
-                  <TextInput
-                    style={[styles.field, styles.note]}
-                    aria-label="Field note"
-                    placeholder="Notes about this location"
-                    placeholderTextColor={FAINT}
-                    value={note}
-                    onChangeText={setNote}
-                    maxLength={MAX_NOTE}
-                    multiline
-                  />
-                  <Text style={styles.caption}>Tap the map to place the waypoint, then save the area.</Text>
+                  <Text style={styles.body}>{`${featureCount} captured features · ${current.layers.length} layers`}</Text>
+                  <Text style={styles.caption}>{`Captured ${localDateTime(current.createdAt)}`}</Text>
+                  {wide ? null : fieldTools}
+                  <View style={styles.row}>
+                    <Button label="Capture offline topo" onPress={() => void captureBackground('topo')} disabled={busy} />
+                    <Button label="Capture offline aerial" onPress={() => void captureBackground('imagery')} disabled={busy} />
+                  </View>
+                  {background ? (
+                    <Text style={styles.caption}>
+                      {`USGS ${background.kind} captured ${localDateTime(background.retrievedAt)}. Fixed image for this area; detail stays at the captured resolution.`}
+                    </Text>
+                  ) : null}
+                  <Button label={`Save area on ${deviceWording.thisDevice}`} strong onPress={() => void save()} disabled={busy} />
+                  <Heading>Export / share</Heading>
+                  <View style={styles.row}>
+                    {EXPORT_FORMS.map((form) => (
+                      <Button key={form.format} label={form.label} onPress={() => void share(form)} disabled={busy} />
+                    ))}
+                  </View>
+                  <Text style={styles.caption}>{EXPORT_NOTE}</Text>
+                  <Heading>Captured sources</Heading>
+                  {background ? <Text style={styles.caption}>{`${background.credits} · ${background.source}`}</Text> : null}
+                  {current.layers.map((layer, index) => (
+                    <View key={`${index}-${layer.name}`} style={styles.source}>
+                      <Text style={[styles.sourceName, { color: layer.color }]}>{`${layer.name} · ${layer.features.length}`}</Text>
+                      <Text selectable style={styles.caption}>
+                        {layer.url}
+                      </Text>
+                      <Text style={styles.caption}>
+                        {layer.retrievedAt === undefined || layer.retrievedAt === null || layer.retrievedAt === ''
+                          ? 'Retrieval time unknown'
+                          : valueText(layer.retrievedAt)}
+                      </Text>
+                    </View>
+                  ))}
+                  {current.warnings.map((warning, index) => (
+                    <Text key={`w${index}`} style={styles.caption}>
+                      {warning}
+                    </Text>
+                  ))}
                 </View>
               ) : null}
-              <View style={styles.row}>
-                <Button label="Capture offline topo" onPress={() => void captureBackground('topo')} disabled={busy} />
-                <Button label="Capture offline aerial" onPress={() => void captureBackground('imagery')} disabled={busy} />
-              </View>
-              {background ? (
-                <Text style={styles.caption}>
-                  {`USGS ${background.kind} captured ${localDateTime(background.retrievedAt)}. Fixed image for this area; detail stays at the captured resolution.`}
-                </Text>
-              ) : null}
-              <Button label={`Save area on ${deviceWording.thisDevice}`} strong onPress={() => void save()} disabled={busy} />
-              <Heading>Export / share</Heading>
-              <View style={styles.row}>
-                {EXPORT_FORMS.map((form) => (
-                  <Button key={form.format} label={form.label} onPress={() => void share(form)} disabled={busy} />
-                ))}
-              </View>
-              <Text style={styles.caption}>{EXPORT_NOTE}</Text>
-              <Heading>Captured sources</Heading>
-              {background ? <Text style={styles.caption}>{`${background.credits} · ${background.source}`}</Text> : null}
-              {current.layers.map((layer, index) => (
-                <View key={`${index}-${layer.name}`} style={styles.source}>
-                  <Text style={[styles.sourceName, { color: layer.color }]}>{`${layer.name} · ${layer.features.length}`}</Text>
-                  <Text selectable style={styles.caption}>
-                    {layer.url}
-                  </Text>
-                  <Text style={styles.caption}>
-                    {layer.retrievedAt === undefined || layer.retrievedAt === null || layer.retrievedAt === ''
-                      ? 'Retrieval time unknown'
-                      : valueText(layer.retrievedAt)}
-                  </Text>
-                </View>
-              ))}
-              {current.warnings.map((warning, index) => (
-                <Text key={`w${index}`} style={styles.caption}>
-                  {warning}
-                </Text>
-              ))}
             </View>
-          ) : null}
+            {wide && fieldTools ? <View style={styles.toolsColumn}>{fieldTools}</View> : null}
+          </View>
         </ScrollView>
       </View>
     </Modal>
   );
 }
+
+/** Windows at least this wide show the field tools and the canvas beside the rest of the screen. */
+const TWO_COLUMNS_MIN_WIDTH = 900;
 
 const ACCENT = '#0f766e';
 const INK = '#0f172a';
@@ -473,7 +490,12 @@ const LINE = '#e2e8f0';
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#f8fafc' },
   header: { paddingHorizontal: 16, paddingVertical: 8, gap: 8, borderBottomWidth: 1, borderBottomColor: LINE, backgroundColor: '#ffffff', alignItems: 'flex-start' },
-  content: { padding: 16, gap: 12, maxWidth: 720, width: '100%', alignSelf: 'center' },
+  content: { padding: 16, maxWidth: 720, width: '100%', alignSelf: 'center' },
+  wideContent: { maxWidth: 1440 },
+  column: { gap: 12 },
+  columns: { flexDirection: 'row', alignItems: 'flex-start', gap: 24 },
+  restColumn: { flex: 1, gap: 12, minWidth: 0 },
+  toolsColumn: { flex: 1.4, gap: 12, minWidth: 0 },
   area: { gap: 12 },
   heading: { fontSize: 18, lineHeight: 24, fontWeight: '700', color: INK },
   body: { fontSize: 15, lineHeight: 21, color: INK },
