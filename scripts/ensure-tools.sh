@@ -2,7 +2,8 @@
 # Installs the Debian packages the tests open their results with, when they are missing and we are root:
 # chromium for the browser tests; gdal-bin, libxml2-utils, unzip and zip as independent readers of exports;
 # the report service's SpatiaLite extension, poppler and tesseract for the text of permit documents, and the
-# compiler that builds better-sqlite3 for this Node; systemd's systemd-analyze, which checks the service's units.
+# compiler that builds better-sqlite3 for this Node; systemd's systemd-analyze, which checks the service's units;
+# osmium-tool, with which the stand-in world writes its OpenStreetMap extract as PBF.
 set -euo pipefail
 missing=()
 command -v chromium >/dev/null 2>&1 || missing+=(chromium)
@@ -16,6 +17,7 @@ dpkg -s libsqlite3-mod-spatialite >/dev/null 2>&1 || missing+=(libsqlite3-mod-sp
 command -v make >/dev/null 2>&1 && command -v g++ >/dev/null 2>&1 || missing+=(build-essential)
 command -v python3 >/dev/null 2>&1 || missing+=(python3)
 command -v systemd-analyze >/dev/null 2>&1 || missing+=(systemd)
+command -v osmium >/dev/null 2>&1 || missing+=(osmium-tool)
 if [ ${#missing[@]} -eq 0 ]; then exit 0; fi
 if [ "$(id -u)" -ne 0 ]; then
   echo "Missing tools: ${missing[*]}. Install these Debian packages (as root: apt-get install ${missing[*]})." >&2

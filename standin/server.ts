@@ -19,6 +19,8 @@ import {
   type Reply,
   type StandinRequest,
 } from './http';
+import { extractHostHandler } from './osmExtract';
+import { gridHostHandler } from './publicGrids';
 import { reportHandler } from './report';
 import { usgsHandler } from './usgs';
 import { vfcHandler } from './vfc';
@@ -92,6 +94,11 @@ const INDEX = [
   '  /tigerweb  Census Bureau TIGERweb counties',
   '  /usgs      USGS National Map basemaps',
   '  /vfc       IDEM Virtual File Cabinet (document index and files)',
+  '  /tnm       The National Map product search (3DEP elevation tiles)',
+  '  /tnmdata   The National Map downloads (prd-tnm.s3.amazonaws.com)',
+  '  /nass      USDA NASS CropScape (Cropland Data Layer)',
+  '  /geofabrik OpenStreetMap extracts (download.geofabrik.de)',
+  '  /nces      NCES EDGE school locations',
   '  /report    the report service',
   '',
 ].join('\n');
@@ -146,7 +153,14 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
       case 'county':
       case 'fema':
       case 'tigerweb':
+      case 'nces':
         return services.handle(request);
+      case 'tnm':
+      case 'tnmdata':
+      case 'nass':
+        return gridHostHandler(request);
+      case 'geofabrik':
+        return extractHostHandler(request);
       case 'usgs':
         return usgsHandler(request);
       case 'vfc':

@@ -5,12 +5,14 @@ import { ArcgisServices } from './arcgis';
 import { indianaCounties, usCounties } from './data/counties';
 import { addOverlays } from './data/overlays';
 import { parcels } from './data/parcels';
+import { ncesSchools } from './data/places';
 import type { FieldDefinition, FieldType } from './layer';
 import { addPublicLayers } from './publicLayers';
 
 export const STATE_PARCELS_PATH = '/state/server/rest/services/Hosted/Parcel_Boundaries_of_Indiana_2025/FeatureServer/0';
 export const COUNTY_PARCELS_PATH = '/county/ArcGIS_Server/rest/services/Property/PARCELS/MapServer/0';
 export const TIGERWEB_COUNTIES_PATH = '/tigerweb/arcgis/rest/services/TIGERweb/State_County/MapServer/1';
+export const NCES_SCHOOLS_PATH = '/nces/opengis/rest/services/K12_School_Locations/EDGE_GEOCODE_PUBLICSCH_2122/MapServer/0';
 
 function fields(names: string, types: Record<string, FieldType> = {}): FieldDefinition[] {
   return names.split(',').map((name) => ({ name, type: types[name] ?? 'string' }));
@@ -74,6 +76,15 @@ export function createWorld(): ArcgisServices {
       geometry: c.geometry,
     })),
     maxRecordCount: 100000,
+  });
+  services.addLayer(NCES_SCHOOLS_PATH, {
+    name: 'EDGE_GEOCODE_PUBLICSCH_2122',
+    fields: [{ name: 'OBJECTID', type: 'oid' }, ...fields('NCESSCH,NAME,STREET,CITY,STATE,ZIP,STFIP,CNTY,NMCNTY'), ...fields('LAT,LON', { LAT: 'double', LON: 'double' })],
+    features: ncesSchools.map((school, i) => ({
+      attributes: { OBJECTID: i + 1, ...school },
+      geometry: { type: 'Point', coordinates: [school.LON, school.LAT] },
+    })),
+    maxRecordCount: 2000,
   });
   addOverlays(services);
   addPublicLayers(services);

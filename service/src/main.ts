@@ -6,11 +6,13 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 import { listening, serviceConfig } from './config';
+import { contextSetup } from './context/config';
 import { refreshPeriods } from './http/health';
 import { facilitySetup } from './facility/config';
 import { buildServer } from './http/server';
 import { ingestRecords } from './ingest/journal';
 import { soilSetup } from './soil/config';
+import { openPlaceStore } from './places/store';
 import { openSpatialite, openSpatialiteStore } from './store/spatialite';
 
 async function main(): Promise<void> {
@@ -22,10 +24,14 @@ async function main(): Promise<void> {
   const soil = soilSetup(config.database);
   const store = soil.store(base);
   const journal = openSpatialite(config.database);
+  const context = contextSetup(config.database);
+  const places = openPlaceStore(config.database);
   const app = buildServer({
     store,
     soil: soil.routes,
     facility: await facilitySetup(),
+    context: context.routes,
+    places: { store: places },
     ...(transport.plain ? {} : { https: { cert: readFileSync(transport.certFile), key: readFileSync(transport.keyFile) } }),
     logger: { level: config.logLevel },
     health: { records: ingestRecords(journal), refreshHours },
@@ -35,6 +41,8 @@ async function main(): Promise<void> {
     store.close();
     soil.close();
     journal.close();
+    context.close();
+    places.close();
     process.exit(0);
   };
   process.on('SIGINT', stop);

@@ -90,6 +90,19 @@ export function call(url: string, options: { method?: string; body?: unknown; ra
   });
 }
 
+/** The bytes of a GET over HTTPS. */
+export function fetchBytes(url: string, ca: string): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    request(url, { ca }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => ((res.statusCode ?? 0) === 200 ? resolve(Buffer.concat(chunks)) : reject(new Error(`HTTP ${res.statusCode} for ${url}`))));
+    })
+      .on('error', reject)
+      .end();
+  });
+}
+
 /** A store that records every call that reaches it, to show what a refused request never touches. */
 export function watched<T extends object = ReportStore>(store: T): { store: T; calls: string[] } {
   const calls: string[] = [];

@@ -20,6 +20,11 @@ export const standinHosts = (url: string): [string, string][] => [
   ['https://hazards.fema.gov', `${url}/fema`],
   ['https://maps.evansvillegis.com', `${url}/county`],
   ['https://vfc.idem.in.gov', `${url}/vfc`],
+  ['https://tnmaccess.nationalmap.gov', `${url}/tnm`],
+  ['https://prd-tnm.s3.amazonaws.com', `${url}/tnmdata`],
+  ['https://nassgeodata.gmu.edu', `${url}/nass`],
+  ['https://download.geofabrik.de', `${url}/geofabrik`],
+  ['https://nces.ed.gov', `${url}/nces`],
 ];
 
 export interface StandinWorld {

@@ -122,11 +122,17 @@ export function refreshPeriods(text: string | undefined): (key: string) => numbe
     else throw new Error(`TARNVALE_REFRESH_HOURS: ${part} names no dataset`);
   }
   if (!text?.includes('nrcs-')) rules.push({ pattern: 'nrcs-', prefix: true, hours: SOIL_REFRESH_HOURS });
+  for (const [key, value] of Object.entries(YEARLY_OR_WEEKLY)) if (!text?.includes(key)) rules.push({ pattern: key, prefix: false, hours: value });
   return (key) => rules.find((r) => (r.prefix ? key.startsWith(r.pattern) : key === r.pattern))?.hours ?? fallback;
 }
 
 /** NRCS publishes its soil survey once a year. */
 const SOIL_REFRESH_HOURS = 400 * 24;
+/**
+ * The grids and the NCES schools come out once a year (the Cropland Data Layer each winter; 3DEP tiles as
+ * they are resurveyed); the OpenStreetMap extract is taken weekly.
+ */
+const YEARLY_OR_WEEKLY: Readonly<Record<string, number>> = { elevation: 400 * 24, 'land-cover': 400 * 24, 'nces-schools': 400 * 24, openstreetmap: 9 * 24 };
 const DEFAULT_REFRESH = '36';
 
 const HealthQuery = Type.Object({ strict: Type.Optional(Type.Union([Type.Literal('1'), Type.Literal('0'), Type.Literal('true'), Type.Literal('false')])) });

@@ -8,6 +8,8 @@ import type { DataValidationCxt } from 'ajv/dist/types';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 
 import { facilityRoutes, type FacilityRouteOptions } from '../facility/routes';
+import { contextRoute, type ContextRouteOptions } from '../context/routes';
+import { placeRoutes, type PlaceRouteOptions } from '../places/routes';
 import { soilRoutes, type SoilRouteOptions } from '../soil/routes';
 import type { ReportStore } from '../store/store';
 import { healthRoute, type HealthOptions } from './health';
@@ -30,6 +32,10 @@ export interface ServerOptions {
   totalsEveryMs?: number;
   /** The facility, document and permit-text checks, which read live public sources. */
   facility?: Omit<FacilityRouteOptions, 'store'>;
+  /** The elevation and land-cover grids, when the service holds them. */
+  context?: ContextRouteOptions;
+  /** The place sets, when the service holds them. */
+  places?: PlaceRouteOptions;
 }
 
 /** The path of the first number in a value that is not finite, or undefined. */
@@ -125,5 +131,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   app.register(healthRoute(options.store, options.health));
   if (options.soil) app.register(soilRoutes(options.soil));
   if (options.facility) app.register(facilityRoutes({ ...options.facility, store: options.store }));
+  if (options.context) app.register(contextRoute(options.context));
+  if (options.places) app.register(placeRoutes(options.places));
   return app;
 }
