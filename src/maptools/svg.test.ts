@@ -52,6 +52,27 @@ describe('mapSvg labels', () => {
   });
 });
 
+describe('mapSvg labels beside numbered pins', () => {
+  // The label of an anchor at (500, 340), with pins at map positions given in pixels from it.
+  const pin = (dx: number, dy: number, label: string) => ({ longitude: dx / 128, latitude: -dy / 128, color: '#dc2626', label });
+  const placedText = (svg: string) =>
+    [...svg.matchAll(/<text x="([^"]+)" y="([^"]+)" font-family="sans-serif" font-size="12"[^>]*?( text-anchor="end")?>([^<]*)<\/text>/g)].map(
+      (m) => ({ x: Number(m[1]), y: Number(m[2]), end: m[3] !== undefined, text: m[4] }),
+    );
+  test.each([
+    ['no pin near: up right', [pin(0, 200, '1')], { x: 507, y: 335, end: false }],
+    ['a pin where the label would start: down right', [pin(20, -10, '1')], { x: 507, y: 359, end: false }],
+    ['pins on the right above and below: up left', [pin(60, -8, '1'), pin(60, 14, '2')], { x: 493, y: 335, end: true }],
+    ['pins on the right and up left: down left', [pin(60, -8, '1'), pin(60, 14, '2'), pin(-40, -8, '3')], { x: 493, y: 359, end: true }],
+    ['pins on every side: no label', [pin(60, -8, '1'), pin(60, 14, '2'), pin(-40, -8, '3'), pin(-40, 14, '4')], undefined],
+  ])('%s', (_case, pins, expected) => {
+    const svg = mapSvg(pack([layer([at(0, 0, '557 E MICHIGAN ST')])]), pins);
+    const texts = placedText(svg);
+    expect(texts).toEqual(expected ? [{ ...expected, text: '557 E MICHIGAN ST' }] : []);
+    for (const p of pins) expect(svg).toContain(`<text x="${(500 + p.longitude * 128).toFixed(2)}"`);
+  });
+});
+
 describe('mapSvg shapes and frame', () => {
   const ring = (x: number) => [[x, 0], [x + 1, 0], [x + 1, 1], [x, 0]];
   test.each([

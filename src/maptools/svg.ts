@@ -81,6 +81,16 @@ function pinSvg(pin: MapPin, project: Project): string {
   );
 }
 
+/** How far a pin's disc and its white ring reach from its centre. */
+const PIN_REACH = 14;
+/** Where a label's baseline starts from its anchor: up right first, then down right, up left, down left. */
+const LABEL_SIDES: readonly { dx: number; dy: number }[] = [
+  { dx: 7, dy: -5 },
+  { dx: 7, dy: 19 },
+  { dx: -7, dy: -5 },
+  { dx: -7, dy: 19 },
+];
+
 /** The package as a stand-alone SVG map; `pins` are drawn last, over everything in the map frame. */
 export function mapSvg(map: MapPackage, pins: readonly MapPin[] = []): string {
   const { region } = map;
@@ -107,18 +117,29 @@ export function mapSvg(map: MapPackage, pins: readonly MapPin[] = []): string {
   for (const layer of map.layers) {
     for (const feature of layer.features) parts.push(shape(feature.geometry, layer.color, project));
   }
-  const placed: Box[] = [];
+  // A pin covers its place on the map: a label tries the other sides of its anchor before it gives way.
+  const placed: Box[] = pins.flatMap((pin) => {
+    const [x, y] = project(pin.longitude, pin.latitude);
+    return Number.isFinite(x) && Number.isFinite(y) ? [{ left: x - PIN_REACH, top: y - PIN_REACH, right: x + PIN_REACH, bottom: y + PIN_REACH }] : [];
+  });
+  const sides = pins.length > 0 ? LABEL_SIDES : LABEL_SIDES.slice(0, 1);
   for (const layer of map.layers) {
     if (layer.name.includes('search circle')) continue;
     for (const feature of layer.features) {
       const [west, south, east, north] = geometryBounds(feature.geometry);
       const [x, y] = project((west + east) / 2, (south + north) / 2);
       if (!(x >= 35 && x <= 820 && y >= 45 && y <= 575)) continue;
-      const box = { left: x + 7, top: y - 15, right: x + 157, bottom: y + 2 };
-      if (placed.some((other) => overlaps(box, other))) continue;
-      placed.push(box);
+      const side = sides.find(({ dx, dy }) => {
+        const left = dx > 0 ? x + dx : x + dx - 150;
+        const box = { left, top: y + dy - 10, right: left + 150, bottom: y + dy + 7 };
+        return !placed.some((other) => overlaps(box, other));
+      });
+      if (!side) continue;
+      const left = side.dx > 0 ? x + side.dx : x + side.dx - 150;
+      placed.push({ left, top: y + side.dy - 10, right: left + 150, bottom: y + side.dy + 7 });
+      const anchor = side.dx > 0 ? '' : ' text-anchor="end"';
       parts.push(
-        `<text x="${x + 7}" y="${y - 5}" font-family="sans-serif" font-size="12" fill="${INK}" stroke="white" stroke-width="3" paint-order="stroke">${xml(cut(featureLabel(feature.properties), 24))}</text>`,
+        `<text x="${x + side.dx}" y="${y + side.dy}" font-family="sans-serif" font-size="12" fill="${INK}" stroke="white" stroke-width="3" paint-order="stroke"${anchor}>${xml(cut(featureLabel(feature.properties), 24))}</text>`,
       );
     }
   }
