@@ -61,6 +61,7 @@ export const defaultDeps: ExploreDeps = {
   storeSearchProfile,
   storageReady,
   nearbySiteRegion,
+  nextFrame: (apply) => (typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => apply()) : setTimeout(apply, 16)),
   timers: realTimers,
 };
 

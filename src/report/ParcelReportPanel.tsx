@@ -1,7 +1,7 @@
 // The report panel: the full-screen view of one report while it is collected or after it was reopened,
 // with its progress, the latest result, the parcel summary, the nearby sites and every section, and
 // the exports. It only reads the report; saving and moving the map are the explore screen's.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { localDateTime } from '../fields/time';
@@ -117,7 +117,8 @@ function Field({ label, value }: { label: string; value: string }) {
   );
 }
 
-function SectionView(props: { section: ReportSection; shown: number; onShown(count: number): void }) {
+/** One section; drawn again only when its record, its shown count or the callback changes. */
+const SectionView = memo(function SectionView(props: { section: ReportSection; shown: number; onShown(id: string, count: number): void }) {
   const { section, shown } = props;
   const count = shown > 0 ? shown : 3;
   const visible = section.rows.slice(0, count);
@@ -134,9 +135,9 @@ function SectionView(props: { section: ReportSection; shown: number; onShown(cou
         <Field key={index} label={row.label} value={row.value} />
       ))}
       {remaining > 0 ? (
-        <Button kind="link" label={`Read more · ${remaining} fields remaining`} onPress={() => props.onShown(count + 30)} />
+        <Button kind="link" label={`Read more · ${remaining} fields remaining`} onPress={() => props.onShown(section.id, count + 30)} />
       ) : null}
-      {shown > 0 ? <Button kind="link" label="Show summary" onPress={() => props.onShown(0)} /> : null}
+      {shown > 0 ? <Button kind="link" label="Show summary" onPress={() => props.onShown(section.id, 0)} /> : null}
       {typeof section.note === 'string' && section.note !== '' ? <Text style={styles.note}>{section.note}</Text> : null}
       {section.sources.map((credit, index) =>
         // A saved file's credit list is kept as stored; an entry that is no record names no source.
@@ -154,7 +155,7 @@ function SectionView(props: { section: ReportSection; shown: number; onShown(cou
       )}
     </View>
   );
-}
+});
 
 /**
  * The sections that matched nothing, folded into one list of their titles; one that captured fields
@@ -171,12 +172,7 @@ function NothingFoundView(props: { sections: ReportSection[]; shown: Record<stri
       <Text style={styles.caption}>{`${props.sections.length} checks answered with no matching records. No match does not establish absence.`}</Text>
       {props.sections.map((section) =>
         open[section.id] ? (
-          <SectionView
-            key={section.id}
-            section={section}
-            shown={props.shown[section.id] ?? 0}
-            onShown={(count) => props.onShown(section.id, count)}
-          />
+          <SectionView key={section.id} section={section} shown={props.shown[section.id] ?? 0} onShown={props.onShown} />
         ) : (
           <View key={section.id} style={styles.foldedRow}>
             <Text style={styles.folded}>{`· ${section.title}`}</Text>
@@ -195,7 +191,8 @@ function NothingFoundView(props: { sections: ReportSection[]; shown: Record<stri
   );
 }
 
-function SiteView({ site, number, report, onShowSite }: { site: NearbySite; number: number; report: Report; onShowSite(location: { latitude: number; longitude: number }): void }) {
+/** One nearby site; drawn again only when its record, number, note or callback changes. */
+const SiteView = memo(function SiteView({ site, number, note, onShowSite }: { site: NearbySite; number: number; note: string; onShowSite(location: { latitude: number; longitude: number }): void }) {
   const related = relatedParcelRows(site.lookup).slice(0, 8);
   const location = siteLocation(site.location);
   return (
@@ -208,10 +205,23 @@ function SiteView({ site, number, report, onShowSite }: { site: NearbySite; numb
       {related.map((row, index) => (
         <Text key={index} style={styles.caption}>{`${row.label}: ${row.value}`}</Text>
       ))}
-      <Text style={styles.note}>{siteNote(site, report)}</Text>
+      <Text style={styles.note}>{note}</Text>
       <Text style={styles.note}>Matching permit and document records appear in the findings below.</Text>
     </View>
   );
+});
+
+/** What the panel shows of a report version, computed once per version (a version is a new record). */
+function panelView(report: Report) {
+  const sections = report.sections;
+  return {
+    progress: reportProgress(report),
+    activity: reportActivity(report),
+    sites: allNearbySites(report),
+    overview: parcelOverview(report),
+    found: sections.filter((section) => section.status !== 'empty'),
+    nothing: sections.filter((section) => section.status === 'empty'),
+  };
 }
 
 /** How long the panel says what became of a share. */
@@ -232,12 +242,10 @@ export function ParcelReportPanel(props: ParcelReportPanelProps) {
     mounted.current = node !== null;
   }, []);
 
-  const progress = reportProgress(report);
-  const activity = reportActivity(report);
-  const sites = allNearbySites(report);
+  const { progress, activity, sites, overview, found, nothing } = useMemo(() => panelView(report), [report]);
   const percent = Math.round((progress.completed / Math.max(1, progress.total)) * 100);
 
-  const setShownOf = (id: string, count: number) => setShown((current) => ({ ...current, [id]: count }));
+  const setShownOf = useCallback((id: string, count: number) => setShown((current) => ({ ...current, [id]: count })), []);
 
   // What became of the last share, beside the buttons for a few seconds; a new record each time, so a
   // second "Copied." is held for its own seconds.
@@ -352,7 +360,7 @@ export function ParcelReportPanel(props: ParcelReportPanelProps) {
         ) : null}
         <View style={styles.box}>
           <Text style={styles.boxTitle}>Parcel summary · updates as data arrives</Text>
-          {parcelOverview(report).map((row, index) => (
+          {overview.map((row, index) => (
             <Field key={index} label={row.label} value={row.value} />
           ))}
           <Text style={styles.note}>{SUMMARY_NOTE}</Text>
@@ -365,17 +373,15 @@ export function ParcelReportPanel(props: ParcelReportPanelProps) {
           {`Search radius: ${radiusText(reportRadiusFeet(report))} feet · ${basis}. Listings are reported places/program records, not a finding of harm or verified licensing.`}
         </Text>
         {sites.map((site, index) => (
-          <SiteView key={site.id} site={site} number={index + 1} report={report} onShowSite={props.onShowSite} />
+          <SiteView key={site.id} site={site} number={index + 1} note={siteNote(site, report)} onShowSite={props.onShowSite} />
         ))}
         <Text style={styles.sectionHeading} role="heading" aria-level={2}>
           Report findings and source progress
         </Text>
-        {report.sections
-          .filter((section) => section.status !== 'empty')
-          .map((section) => (
-            <SectionView key={section.id} section={section} shown={shown[section.id] ?? 0} onShown={(count) => setShownOf(section.id, count)} />
-          ))}
-        <NothingFoundView sections={report.sections.filter((section) => section.status === 'empty')} shown={shown} onShown={setShownOf} />
+        {found.map((section) => (
+          <SectionView key={section.id} section={section} shown={shown[section.id] ?? 0} onShown={setShownOf} />
+        ))}
+        <NothingFoundView sections={nothing} shown={shown} onShown={setShownOf} />
       </ScrollView>
     </View>
   );

@@ -206,8 +206,17 @@ function placeSites(report: Report): NearbySite[] {
 }
 
 /** Program sites and places together, nearest first; at equal distance program sites come first. */
-export function allNearbySites(report: Report): NearbySite[] {
-  return byDistance([...nearbyFacilities(report), ...placeSites(report)]);
+// The map, its legend, the panel and the document all list a version's sites: a version is an immutable
+// record, so its list is made once and handed to each of them (read only).
+const sitesOf = new WeakMap<Report, readonly NearbySite[]>();
+
+export function allNearbySites(report: Report): readonly NearbySite[] {
+  let sites = sitesOf.get(report);
+  if (!sites) {
+    sites = byDistance([...nearbyFacilities(report), ...placeSites(report)]);
+    sitesOf.set(report, sites);
+  }
+  return sites;
 }
 
 /** The report's search radius in feet; 1000 metres for a report without a profile. */

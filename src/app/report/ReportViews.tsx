@@ -1,6 +1,7 @@
 // What the parcel reports show on the explore screen: the saved-reports link and the search-categories
 // block, the report banner, the report's search circle and site markers on the map, and the two
 // full-screen overlays (the report panel and the saved-report list).
+import { useCallback } from 'react';
 import { FlatList, Modal, Pressable, StyleSheet, Switch, Text, View } from 'react-native';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
@@ -168,6 +169,10 @@ export interface ReportOverlaysProps {
 /** The report panel of the report shown; a new panel, with fresh row counts and message, for every report. */
 export function ReportPanelView(props: Pick<ReportOverlaysProps, 'report' | 'saved' | 'actions' | 'onMapTools'>) {
   const { report, actions } = props;
+  // The same callbacks for every version, so that the panel's unchanged parts are not drawn again.
+  const { showSite, showSites } = actions;
+  const onShowSite = useCallback((location: { latitude: number; longitude: number }) => showSite(location), [showSite]);
+  const onShowSites = useCallback(() => showSites(), [showSites]);
   return report ? (
     <ParcelReportPanel
       key={report.id}
@@ -175,8 +180,8 @@ export function ReportPanelView(props: Pick<ReportOverlaysProps, 'report' | 'sav
       saved={props.saved}
       onSave={actions.saveShown}
       onClose={actions.hideReport}
-      onShowSite={(location) => actions.showSite(location)}
-      onShowSites={() => actions.showSites()}
+      onShowSite={onShowSite}
+      onShowSites={onShowSites}
       onCategories={actions.openSettings}
       onMapTools={props.onMapTools}
     />

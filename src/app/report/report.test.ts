@@ -139,6 +139,64 @@ describe('startReport', () => {
     expect(shown.sections[0].rows).toEqual([{ label: 'Field', value: 'third run' }]);
   });
 
+  describe('one version a frame', () => {
+    /** A screen whose frames the test draws: each `draw` runs what waited for the frame. */
+    function frames() {
+      let queued: (() => void)[] = [];
+      return {
+        nextFrame: (apply: () => void) => void queued.push(apply),
+        pending: () => queued.length,
+        draw() {
+          const run = queued;
+          queued = [];
+          run.forEach((apply) => apply());
+        },
+      };
+    }
+
+    it('opens the panel at once, then shows the versions of one frame as one, the last of them', async () => {
+      const screen = frames();
+      const t = setup({ nextFrame: screen.nextFrame });
+      const applied: (Report | null)[] = [];
+      t.store.subscribe(() => applied.push(t.state().report));
+      t.ops.startReport(EVANSVILLE_PARCEL);
+      // The collection's first version, its checks queued.
+      expect(t.state().report?.sections.map((s) => s.status)).toEqual(['queued', 'queued']);
+      const shownFirst = applied.length;
+      const [parcel, soils] = t.collections[0].jobs;
+      parcel.resolve(rows('A'));
+      soils.resolve(rows('B'));
+      await flush();
+      // Two checks finished and the collection ended before the frame: nothing new drawn yet, one frame asked for.
+      expect(t.state().report?.collecting).toBe(true);
+      expect(screen.pending()).toBe(1);
+      screen.draw();
+      expect(applied.length).toBe(shownFirst + 1);
+      const last = t.state().report!;
+      expect(last.collecting).toBe(false);
+      expect(last.sections.map((s) => s.rows[0]?.value)).toEqual(['A', 'B']);
+      screen.draw();
+      expect(applied.length).toBe(shownFirst + 1);
+    });
+
+    it('draws nothing of a collection stopped or replaced before its frame', async () => {
+      const screen = frames();
+      const t = setup({ nextFrame: screen.nextFrame });
+      t.ops.startReport(EVANSVILLE_PARCEL);
+      t.collections[0].jobs[0].resolve(rows('old run'));
+      await flush();
+      t.ops.startReport(OTHER_PARCEL);
+      screen.draw();
+      expect(t.state().report?.address).toBe('1202 N MAIN ST');
+      expect(t.state().report?.sections[0].rows).toEqual([]);
+      t.collections[1].jobs[0].resolve(rows('new run'));
+      await flush();
+      t.ops.stopReport();
+      screen.draw();
+      expect(t.state().report).toBeNull();
+    });
+  });
+
   it('puts the message of a parcel without identity where the card shows it, and starts nothing', () => {
     const t = setup();
     t.ops.startReport({ ...EVANSVILLE_PARCEL, properties: { county_fips: '18163', StatePIN: '123' } });

@@ -60,6 +60,12 @@ export interface ReportDeps {
   timeOfDay?(iso: string): string;
   /** A local date and time for a stored time. */
   dateTime?(iso: string): string;
+  /**
+   * Runs `apply` before the screen draws its next frame. A collection's versions come faster than frames
+   * (one per finished check), so the screen takes at most one a frame, the last always; absent, every
+   * version applies at once.
+   */
+  nextFrame?(apply: () => void): void;
 }
 
 export interface ReportOperations {
@@ -156,11 +162,27 @@ export function addReport<S extends Host>(host: ExploreHost<S>, deps: ReportDeps
       return;
     }
     set({ reportVisible: true, cardMessage: '' });
+    const { nextFrame } = deps;
+    /** The version waiting for the next frame, if one is. */
+    let waiting: Report | null = null;
+    /** The first version opens the panel at once; the later ones wait for a frame. */
+    let first = true;
+    const apply = () => {
+      const version = waiting;
+      waiting = null;
+      if (version && generation === reportGeneration) set({ report: version });
+    };
     const update = (version: Report) => {
       if (generation !== reportGeneration) return;
       currentReport = version;
-      set({ report: version });
       if (autoSave) save(version);
+      if (!nextFrame || first) {
+        first = false;
+        return set({ report: version });
+      }
+      const scheduled = waiting !== null;
+      waiting = version;
+      if (!scheduled) nextFrame(apply);
     };
     deps.collectReport(report, jobs, signal, update).catch((error: unknown) => {
       // The collection itself never fails because of a job; anything else is told where the save text is.
