@@ -129,6 +129,22 @@ describe('ParcelReportPanel', () => {
     expect(screen.getByText(/^Search radius: 1,000 feet · Places use the map circle/)).toBeTruthy();
   });
 
+  it('names the checks titled by a dataset key after their layer, in a card, its credit and the folded list', () => {
+    const report: Report = {
+      ...sampleReport(),
+      collecting: false,
+      sections: [
+        section('idem-2600', { title: 'idem-2600', rows: [{ label: 'Record 1', value: 'Dump' }], sources: [{ name: 'idem-2600', url: 'https://gis.example.org/2600' }] }),
+        section('idem-2500', { status: 'empty', title: 'idem-2500' }),
+      ],
+    };
+    renderPanel(report);
+    expect(screen.getByRole('heading', { name: 'IDEM · Land Sites layer 2600' })).toBeTruthy();
+    expect(screen.getByText('Source: IDEM · Land Sites layer 2600')).toBeTruthy();
+    expect(screen.getByText('· IDEM · Land Sites layer 2500')).toBeTruthy();
+    expect(screen.queryByText(/idem-2[56]00/)).toBeNull();
+  });
+
   it('folds the checks that matched nothing into one list, opening one that captured fields in place', () => {
     const report: Report = {
       ...sampleReport(),

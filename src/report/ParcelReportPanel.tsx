@@ -18,7 +18,7 @@ import { allNearbySites, parcelOverview, relatedParcelRows, reportRadiusFeet, si
 import { reportProgress, type Report, type ReportSection } from './record';
 import { fullData, pdf, pdfFileName, shareFeedback, shareSummary, type ExportDeps } from './reportExports';
 import type { ShareOutcome } from '../platform/share.types';
-import { reportActivity, statusLabel } from './status';
+import { readableTitle, reportActivity, statusLabel } from './status';
 import { reportSummary } from './summary';
 
 export const platformExports: ExportDeps = {
@@ -126,7 +126,7 @@ const SectionView = memo(function SectionView(props: { section: ReportSection; s
   return (
     <View style={styles.section}>
       <Text style={styles.sectionTitle} role="heading" aria-level={3}>
-        {section.title}
+        {readableTitle(section.title)}
       </Text>
       <Text style={[styles.caption, section.status === 'unavailable' && styles.warning]}>
         {`${statusLabel(section.status)} · ${section.rows.length} captured fields`}
@@ -143,7 +143,7 @@ const SectionView = memo(function SectionView(props: { section: ReportSection; s
         // A saved file's credit list is kept as stored; an entry that is no record names no source.
         typeof credit !== 'object' || credit === null ? null : (
         <View key={index} style={styles.credit}>
-          <Text style={styles.caption}>{`Source: ${credit.name}`}</Text>
+          <Text style={styles.caption}>{`Source: ${readableTitle(credit.name)}`}</Text>
           <Text style={styles.caption} selectable>
             {credit.url}
           </Text>
@@ -175,12 +175,12 @@ function NothingFoundView(props: { sections: ReportSection[]; shown: Record<stri
           <SectionView key={section.id} section={section} shown={props.shown[section.id] ?? 0} onShown={props.onShown} />
         ) : (
           <View key={section.id} style={styles.foldedRow}>
-            <Text style={styles.folded}>{`· ${section.title}`}</Text>
+            <Text style={styles.folded}>{`· ${readableTitle(section.title)}`}</Text>
             {section.rows.length > 0 ? (
               <Button
                 kind="link"
                 label={`${section.rows.length} captured fields ›`}
-                accessibilityLabel={`Show ${section.title}`}
+                accessibilityLabel={`Show ${readableTitle(section.title)}`}
                 onPress={() => setOpen((current) => ({ ...current, [section.id]: true }))}
               />
             ) : null}
@@ -343,7 +343,7 @@ export function ParcelReportPanel(props: ParcelReportPanelProps) {
             </View>
             {activity.loading.map((section) => (
               <Text key={section.id} style={styles.caption}>
-                {section.title}
+                {readableTitle(section.title)}
               </Text>
             ))}
             <Text style={styles.note}>{RUNNING_NOTE}</Text>
@@ -352,7 +352,7 @@ export function ParcelReportPanel(props: ParcelReportPanelProps) {
         {activity.latest ? (
           <View style={styles.box}>
             <Text style={styles.boxTitle}>Latest information received</Text>
-            <Text style={styles.caption}>{activity.latest.title}</Text>
+            <Text style={styles.caption}>{readableTitle(activity.latest.title)}</Text>
             {activity.latest.rows.slice(0, 3).map((row, index) => (
               <Text key={index} style={styles.caption}>{`${row.label}: ${row.value}`}</Text>
             ))}

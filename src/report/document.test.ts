@@ -161,6 +161,14 @@ describe('documentHtml', () => {
     expect(html.match(/Source: /g)).toHaveLength(1);
   });
 
+  it('names a check titled by its dataset key after its layer, in the heading and the credit', () => {
+    const key = section('idem-2500', 0, { title: 'idem-2500', status: 'empty', sources: [{ name: 'idem-2500', url: 'https://gis.example.org/2500' }] });
+    const html = documentHtml({ ...sampleReport(), sections: [key] }, budgetSections([key]));
+    expect(html).toContain('<h2>IDEM · Land Sites layer 2500</h2>');
+    expect(html).toContain('Source: IDEM · Land Sites layer 2500 · Retrieved');
+    expect(html).not.toMatch(/idem-2500(?!")/);
+  });
+
   it('escapes the five special characters and leaves other text alone', () => {
     expect(escapeHtml(`a&b<c>d"e'f`)).toBe('a&amp;b&lt;c&gt;d&quot;e&#39;f');
     expect(escapeHtml('Évansville · 18163 ✓')).toBe('Évansville · 18163 ✓');

@@ -9,6 +9,7 @@ import { escapeHtml } from './escapeHtml';
 import { coverHtml, gridHtml, summaryHtml } from './frontMatter';
 import { allNearbySites, parcelOverview } from './nearby';
 import { reportProgress, type Report, type ReportSection } from './record';
+import { readableTitle } from './status';
 
 export { escapeHtml };
 
@@ -107,7 +108,7 @@ function ratingTable(section: ReportSection): InterpretationTable | undefined {
 
 function sectionHtml(section: PdfSection, report: Report): string {
   const parts = [
-    `<h2>${escapeHtml(section.title)}</h2>`,
+    `<h2>${escapeHtml(readableTitle(section.title))}</h2>`,
     `<p class="lead">Status: ${escapeHtml(section.status)} · ${escapeHtml(localDateTime(section.updatedAt ?? report.createdAt))}</p>`,
   ];
   const table = ratingTable(section);
@@ -139,7 +140,7 @@ function sectionHtml(section: PdfSection, report: Report): string {
     const link = isWebAddress(url) ? `<a href="${escapeHtml(url)}">${escapeHtml(url)}</a>` : escapeHtml(url);
     const retrieved = typeof credit.retrievedAt === 'string' && credit.retrievedAt !== '' ? localDateTime(credit.retrievedAt) : 'not recorded';
     const note = typeof credit.note === 'string' && credit.note !== '' ? `<br>${escapeHtml(credit.note)}` : '';
-    parts.push(`<p class="note">Source: ${escapeHtml(credit.name)} · Retrieved ${escapeHtml(retrieved)}<br>${link}${note}</p>`);
+    parts.push(`<p class="note">Source: ${escapeHtml(readableTitle(credit.name))} · Retrieved ${escapeHtml(retrieved)}<br>${link}${note}</p>`);
   }
   return parts.join('');
 }

@@ -68,7 +68,7 @@ describe('findingsSummary of the Evansville report', () => {
     expect(summary.nothingFound).not.toContain('IDEM · UST Sites');
     for (const name of summary.nothingFound) expect(summary.rows.map((row) => row.name)).not.toContain(name);
     // The service holds no copy of that dataset for the county: no answer of no match.
-    expect(summary.notAnswered).toEqual(['idem-2500']);
+    expect(summary.notAnswered).toEqual(['IDEM · Land Sites layer 2500']);
     // A 1000-foot radius lies inside the 1/4 mile band: the farther bands cannot hold a match.
     expect(summary.beyondRadius).toEqual([false, false, false, true, true, true]);
   });
@@ -97,7 +97,7 @@ describe('findingsSummary of other reports', () => {
     const report = evansville();
     const sections = report.sections.map((s) => (s.id === 'idem-2100' ? { ...s, status: 'unavailable' as const, data: undefined, rows: [] } : s));
     const summary = findingsSummary({ ...report, sections });
-    expect(summary.notAnswered).toEqual(['IDEM · UST Sites', 'idem-2500']);
+    expect(summary.notAnswered).toEqual(['IDEM · UST Sites', 'IDEM · Land Sites layer 2500']);
     expect(summary.rows.map((row) => row.key)).not.toContain('idem-2100');
     expect(summary.nothingFound).not.toContain('IDEM · UST Sites');
   });

@@ -5,6 +5,7 @@
 import { allNearbySites, environmentalKeys, facilityIdentity, reportRadiusFeet } from './nearby';
 import { searchCategories } from './profile';
 import type { Report, ReportSection } from './record';
+import { readableTitle } from './status';
 
 const METRES_PER_MILE = 1609.344;
 
@@ -110,7 +111,7 @@ export function findingsSummary(report: Report): FindingsSummary {
     const matches = matchesOf(section);
     if (PLACE_SECTIONS.has(section.id)) {
       if (!answered(section) || !matches) {
-        notAnswered.push(section.title);
+        notAnswered.push(readableTitle(section.title));
         continue;
       }
       placesAnswered = true;
@@ -128,7 +129,7 @@ export function findingsSummary(report: Report): FindingsSummary {
     // Only layer checks hold a list of matches; other sections are records, lookups or documents.
     if (!matches && !environmental.has(section.id)) continue;
     if (!answered(section) || !matches) {
-      notAnswered.push(section.title);
+      notAnswered.push(readableTitle(section.title));
       continue;
     }
     const items = matches.map((match, index): Item => {
@@ -136,7 +137,7 @@ export function findingsSummary(report: Report): FindingsSummary {
       const siteId = facilityIdentity(section.id, isRecord(match.properties) ? match.properties : {});
       return { id: siteId, band: bandOf(match.relation, match.distanceMeters), pin: numbers.get(siteId) };
     });
-    add(row(section.id, section.title, items));
+    add(row(section.id, readableTitle(section.title), items));
   }
   if (placesAnswered) {
     for (const [id, items] of places) add(row(`place-${id}`, searchCategories.find((c) => c.id === id)?.name ?? id, items));

@@ -1,6 +1,6 @@
 import { amendReport, type Report, type ReportSection } from './record';
 import { sampleReport } from './fixtures';
-import { reportActivity, statusLabel } from './status';
+import { readableTitle, reportActivity, statusLabel } from './status';
 
 function section(id: string, status: ReportSection['status'], rows = 0, updatedAt?: string): ReportSection {
   const made: ReportSection = {
@@ -30,6 +30,18 @@ describe('statusLabel', () => {
     ['retired', 'retired'],
     ['toString', 'toString'],
   ])('%s reads %s', (status, label) => expect(statusLabel(status)).toBe(label));
+});
+
+describe('readableTitle', () => {
+  it.each([
+    ['a land-sites layer titled by its key', 'idem-2500', 'IDEM · Land Sites layer 2500'],
+    ['a catalog title', 'IDEM · Spills', 'IDEM · Spills'],
+    ['a key-like text with more after it', 'idem-2500 extra', 'idem-2500 extra'],
+    ['another source\'s key', 'fema-28', 'fema-28'],
+    ['an empty title', '', ''],
+  ])('%s', (_case, title, shown) => {
+    expect(readableTitle(title)).toBe(shown);
+  });
 });
 
 describe('reportActivity', () => {

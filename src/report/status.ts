@@ -17,6 +17,15 @@ export function statusLabel(status: string): string {
   return Object.prototype.hasOwnProperty.call(LABELS, status) ? LABELS[status] : status;
 }
 
+/**
+ * A section or credit title as a reader sees it: a check of an IDEM land-sites layer the catalog does
+ * not list is titled by its dataset key ("idem-2500"), which reads as the layer it is.
+ */
+export function readableTitle(title: string): string {
+  const layer = /^idem-(\d+)$/.exec(title);
+  return layer ? `IDEM · Land Sites layer ${layer[1]}` : title;
+}
+
 export interface ReportActivity {
   /** The running sections, in report order. */
   loading: ReportSection[];
