@@ -6,7 +6,7 @@
 // content around it: a map whose size followed a message or an opened list would report a new region and
 // load again.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View, type LayoutChangeEvent, type StyleProp, type ViewStyle } from 'react-native';
+import { Platform, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View, type LayoutChangeEvent, type StyleProp, type ViewStyle } from 'react-native';
 
 import { colors, radius, space, type } from '../ui/theme';
 import type { MapInsets } from './MapPanel';
@@ -51,7 +51,7 @@ export interface ExploreRegions {
  * The browser keeps what was in view in place when content is added above it (scroll anchoring), which
  * would push a new answer at the top out of view again; the views move to answers themselves instead.
  */
-const NO_SCROLL_ANCHOR = { overflowAnchor: 'none' } as unknown as ViewStyle;
+const NO_SCROLL_ANCHOR = Platform.select({ web: { overflowAnchor: 'none' } as unknown as ViewStyle, default: {} });
 
 const heightOf = (event: LayoutChangeEvent) => Math.round(event.nativeEvent.layout.height);
 
