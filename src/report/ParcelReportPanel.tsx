@@ -2,7 +2,7 @@
 // with its progress, the latest result, the parcel summary, the nearby sites and every section, and
 // the exports. It only reads the report; saving and moving the map are the explore screen's.
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Platform, Pressable, ScrollView, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
 import { localDateTime } from '../fields/time';
 import { control } from '../ui/controls';
@@ -117,6 +117,11 @@ function Field({ label, value }: { label: string; value: string }) {
   );
 }
 
+// A browser lays out a section scrolled out of sight only when it comes near the view: a report of a
+// hundred sections is laid out again with every version while it is collected. (Android's layout is
+// the platform's own.)
+const offscreenSkipped = Platform.OS === 'web' ? ({ contentVisibility: 'auto', containIntrinsicSize: 'auto 160px' } as ViewStyle) : undefined;
+
 /** One section; drawn again only when its record, its shown count or the callback changes. */
 const SectionView = memo(function SectionView(props: { section: ReportSection; shown: number; onShown(id: string, count: number): void }) {
   const { section, shown } = props;
@@ -124,7 +129,7 @@ const SectionView = memo(function SectionView(props: { section: ReportSection; s
   const visible = section.rows.slice(0, count);
   const remaining = section.rows.length - visible.length;
   return (
-    <View style={styles.section}>
+    <View style={[styles.section, offscreenSkipped]}>
       <Text style={styles.sectionTitle} role="heading" aria-level={3}>
         {readableTitle(section.title)}
       </Text>
