@@ -6,7 +6,7 @@ import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { startWorld, type World } from './harness';
-import { inVanderburgh, mapStatus, switchOn } from './screen';
+import { inVanderburgh, mapStatus, openEvansvilleReport, switchOn } from './screen';
 
 const LAYERS = [
   { filter: 'zon', name: 'Zoning', color: 'rgb(124, 58, 237)' },
@@ -77,3 +77,29 @@ for (const size of SIZES) {
     assert.deepEqual(errors, []);
   });
 }
+
+test('on a phone with a report\'s sites on the map, the open legend ends above the status line and scrolls to its last entry', async () => {
+  const { page, errors } = await world.open({ viewport: { width: 412, height: 915 } });
+  await inVanderburgh(page);
+  for (const layer of LAYERS) await switchOn(page, layer.filter, layer.name);
+  await page.getByRole('button', { name: 'Map layers · 3 selected −' }).click();
+  await openEvansvilleReport(page);
+  await page.getByText(/^Captured report · \d+\/\d+ checks complete$/).waitFor({ timeout: 120_000 });
+  await page.getByRole('button', { name: /^Map nearby sites · \d+ entries$/ }).click();
+  await page.getByRole('heading', { name: 'Parcel report', exact: true }).waitFor({ state: 'detached' });
+  await page.getByRole('button', { name: 'Legend' }).click();
+  const list = page.getByRole('list', { name: 'Map legend' });
+  // The sites' colours make the list longer than the room left between the map's top controls and its status line.
+  const pinEntry = list.getByRole('listitem', { name: /Spills/ });
+  await pinEntry.waitFor({ state: 'attached' });
+  await page.getByTestId('map').scrollIntoViewIfNeeded();
+  const [legendBox, statusBox] = await Promise.all([list.boundingBox(), mapStatus(page).locator('..').boundingBox()]);
+  assert.ok(legendBox && statusBox);
+  assert.ok(legendBox.y + legendBox.height <= statusBox.y + 1, `the legend (${legendBox.y}+${legendBox.height}) ends above the status line at ${statusBox.y}`);
+  const last = list.getByRole('listitem').last();
+  await last.scrollIntoViewIfNeeded();
+  const lastBox = await last.boundingBox();
+  assert.ok(lastBox && lastBox.y >= legendBox.y - 1 && lastBox.y + lastBox.height <= legendBox.y + legendBox.height + 1, `the last entry shows inside the legend: ${JSON.stringify(lastBox)} in ${JSON.stringify(legendBox)}`);
+  await world.screenshot(page, 'legend-sites-412x915');
+  assert.deepEqual(errors, []);
+});

@@ -57,7 +57,9 @@ export function LegendView({ entries, open, onToggle }: LegendViewProps) {
 const styles = StyleSheet.create({
   // Under the "My location" button in the map's top corner.
   // At most two fifths of the map's width, so the map's middle, where the parcel in view is, stays clear.
-  frame: { position: 'absolute', top: 52, right: space.sm, zIndex: 1001, alignItems: 'flex-end', maxWidth: '40%', gap: space.xs },
+  // Its bottom is held above the status line, which bounds the part of the map left uncovered: a long list
+  // (the report's site colours) scrolls there instead of running under the status line.
+  frame: { position: 'absolute', top: 52, bottom: space.sm, right: space.sm, zIndex: 1001, alignItems: 'flex-end', maxWidth: '40%', gap: space.xs },
   toggle: {
     backgroundColor: 'rgba(255,255,255,0.94)',
     borderColor: colors.line,
@@ -74,6 +76,8 @@ const styles = StyleSheet.create({
     borderRadius: radius.sm,
     maxWidth: 230,
     maxHeight: 220,
+    flexGrow: 0,
+    flexShrink: 1,
   },
   entries: { padding: space.sm, gap: space.xs },
   entry: { flexDirection: 'row', alignItems: 'center', gap: space.sm },
