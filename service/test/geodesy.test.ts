@@ -271,12 +271,12 @@ describe('both stores answer the parcel query by the same measure', () => {
       const { store, dataset, close } = storeWith(kind, sites);
       try {
         const matches = ask(store, dataset, parcel, 1000.000032);
-        const site = matches.find((m) => m.properties.OBJECTID === 0);
+        const site = matches.find((m) => JSON.parse(m.properties).OBJECTID === 0);
         assert.ok(site, 'the site 985 m away is found');
         assert.equal(site.distanceMeters, 985);
         assert.deepEqual(site.location, { latitude: SITE[1], longitude: SITE[0] });
         const within = sites.map((s, i) => ({ i, m: reference(parcel, s) })).filter((s) => Math.abs(s.m - 1000) > 0.5);
-        const found = new Set(matches.map((m) => m.properties.OBJECTID));
+        const found = new Set(matches.map((m) => JSON.parse(m.properties).OBJECTID));
         for (const s of within) assert.equal(found.has(s.i), s.m <= 1000, `site ${s.i} at ${s.m} m`);
         const distances = matches.map((m) => m.distanceMeters);
         assert.deepEqual(distances, [...distances].sort((a, b) => a - b));

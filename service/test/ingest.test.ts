@@ -135,7 +135,7 @@ describe('paging', () => {
     const found = store.parcelLayer({ dataset: 'idem-2400', parcel: everywhere, radiusMeters: 0, tag: 'used-oil', limit: 1000 });
     assert.ok(found.covered);
     assert.ok(all.length > 0);
-    assert.deepEqual(found.matches.map((m) => m.properties.OBJECTID).sort(), all.map((p) => p.OBJECTID).sort());
+    assert.deepEqual(found.matches.map((m) => JSON.parse(m.properties).OBJECTID).sort(), all.map((p) => p.OBJECTID).sort());
     store.close();
   });
 });

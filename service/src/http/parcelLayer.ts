@@ -28,7 +28,7 @@ export type ParcelLayerBody = Static<typeof ParcelLayerBody>;
 
 export function parcelLayerRoute(store: ReportStore): FastifyPluginAsync {
   return async (app) => {
-    app.post<{ Body: ParcelLayerBody }>('/parcel-layer', { schema: { body: ParcelLayerBody } }, async (request) => {
+    app.post<{ Body: ParcelLayerBody }>('/parcel-layer', { schema: { body: ParcelLayerBody } }, async (request, reply) => {
       const { dataset, county, radiusMeters } = request.body;
       const filter = request.body.filter === undefined ? undefined : FILTERS[request.body.filter];
       if (filter && filter.dataset !== dataset) throw new RequestError(`filter ${request.body.filter} applies to ${filter.dataset} only`);
@@ -46,20 +46,20 @@ export function parcelLayerRoute(store: ReportStore): FastifyPluginAsync {
         const note = result.source ? 'This dataset does not cover the area of this parcel.' : `${NO_COPY}.`;
         return { ...echo, status: 'not_covered', note, source: answerSource(dataset, result.source, scope), matches: [], limited: false, excludedUnreliableRecords: 0 };
       }
-      return {
+      const head = {
         ...echo,
         status: 'available',
         note: `Distances are geodesic, from the parcel boundary; copy of the public data completed ${result.source.completedAt}.`,
         source: answerSource(dataset, result.source, scope),
-        matches: result.matches.map((m) => ({
-          relation: m.intersects ? 'intersects' : 'nearby',
-          distanceMeters: m.distanceMeters,
-          properties: m.properties,
-          ...(m.location ? { location: m.location } : {}),
-        })),
-        limited: result.more,
-        excludedUnreliableRecords: result.excluded,
       };
+      // Each record's property text goes into the answer as the store holds it, without a parse and a
+      // second serialisation.
+      const matches = result.matches.map(
+        (m) =>
+          `{"relation":"${m.intersects ? 'intersects' : 'nearby'}","distanceMeters":${JSON.stringify(m.distanceMeters)},"properties":${m.properties}${m.location ? `,"location":${JSON.stringify(m.location)}` : ''}}`,
+      );
+      const tail = `"limited":${result.more},"excludedUnreliableRecords":${JSON.stringify(result.excluded)}}`;
+      return reply.type('application/json; charset=utf-8').send(`${JSON.stringify(head).slice(0, -1)},"matches":[${matches.join(',')}],${tail}`);
     });
   };
 }

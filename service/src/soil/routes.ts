@@ -99,7 +99,7 @@ export function detailAnswer(store: SoilStore, mukey: string, area: AreaRecord):
   };
   const components = store.unitRows(mukey, 'component', DETAIL_LIMITS.components);
   // Rows of the components left out are left out too.
-  const cokeys = components.more ? components.texts.map((t) => String((JSON.parse(t) as { cokey: unknown }).cokey)) : undefined;
+  const cokeys = components.more ? store.componentKeys(mukey, DETAIL_LIMITS.components) : undefined;
   const horizons = store.unitRows(mukey, 'chorizon', DETAIL_LIMITS.horizons, { cokeys });
   const months = store.unitRows(mukey, 'comonth', DETAIL_LIMITS.months, { cokeys });
   const restrictions = store.unitRows(mukey, 'corestrictions', DETAIL_LIMITS.restrictions, { cokeys });

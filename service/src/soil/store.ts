@@ -120,6 +120,8 @@ export interface SoilStore {
   areaOfUnit(mukey: string): AreaRecord | undefined;
   unitRows(mukey: string, table: string, limit: number, filter?: UnitFilter): RowPage;
   unitCount(mukey: string, table: string, filter?: UnitFilter): number;
+  /** The keys of the map unit's first `limit` components, in the order of their rows. */
+  componentKeys(mukey: string, limit: number): string[];
   /** Counts of the map unit's rows in each of the tables. */
   unitCounts(mukey: string, tables: readonly string[]): Record<string, number>;
   areaRows(areasymbol: string, table: string, limit: number): RowPage;
@@ -151,6 +153,7 @@ export function soilStoreOn(db: Database.Database): SoilStore {
     AND (@rule IS NULL OR rule = @rule) AND (@depth IS NULL OR depth = @depth)`;
   const unitRowsSql = db.prepare(`SELECT row FROM soil_rows WHERE ${WHERE_UNIT} ORDER BY seq LIMIT @take OFFSET @skip`).pluck();
   const unitCountSql = db.prepare(`SELECT count(*) FROM soil_rows WHERE ${WHERE_UNIT}`).pluck();
+  const componentKeysSql = db.prepare<[string, number], string>("SELECT cokey FROM soil_rows WHERE mukey = ? AND tab = 'component' ORDER BY seq LIMIT ?").pluck();
   const countsSql = db.prepare<[string, string], { tab: string; n: number }>(
     'SELECT tab, count(*) AS n FROM soil_rows WHERE mukey = ? AND tab IN (SELECT value FROM json_each(?)) GROUP BY tab',
   );
@@ -323,6 +326,7 @@ export function soilStoreOn(db: Database.Database): SoilStore {
       return { texts: texts.slice(0, limit), more: texts.length > limit };
     },
     unitCount: (mukey, table, filter) => unitCountSql.get(params(mukey, table, filter)) as number,
+    componentKeys: (mukey, limit) => componentKeysSql.all(mukey, limit),
     unitCounts: (mukey, tables) => Object.fromEntries(countsSql.all(mukey, JSON.stringify(tables)).map((r) => [r.tab, r.n])),
     areaRows(areasymbol, table, limit) {
       const texts = areaRowsSql.all(areasymbol, table, limit + 1) as string[];

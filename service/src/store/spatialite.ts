@@ -162,7 +162,7 @@ export function parcelMatch(item: { properties: string; hit: number; meters: num
   return {
     intersects: item.hit === 1,
     distanceMeters: item.hit === 1 ? 0 : Math.round((item.meters ?? 0) * 10) / 10,
-    properties: JSON.parse(item.properties) as Record<string, unknown>,
+    properties: item.properties,
     ...(nearest?.type === 'Point' ? { location: { latitude: nearest.coordinates[1], longitude: nearest.coordinates[0] } } : {}),
   };
 }

@@ -59,7 +59,8 @@ export interface ParcelMatch {
   intersects: boolean;
   /** Geodesic metres from the parcel boundary; 0 for a record that touches it. */
   distanceMeters: number;
-  properties: Record<string, unknown>;
+  /** The record's attributes, as JSON text of an object, written into answers as it is. */
+  properties: string;
   /** The record's point nearest the parcel. */
   location?: { latitude: number; longitude: number };
 }
