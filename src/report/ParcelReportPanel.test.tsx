@@ -135,7 +135,7 @@ describe('ParcelReportPanel', () => {
       collecting: false,
       sections: [
         section('idem-2600', { title: 'idem-2600', rows: [{ label: 'Record 1', value: 'Dump' }], sources: [{ name: 'idem-2600', url: 'https://gis.example.org/2600' }] }),
-        section('idem-2500', { status: 'empty', title: 'idem-2500' }),
+        section('idem-2500', { status: 'empty', title: 'idem-2500', data: { matches: [] } }),
       ],
     };
     renderPanel(report);
@@ -143,6 +143,24 @@ describe('ParcelReportPanel', () => {
     expect(screen.getByText('Source: IDEM · Land Sites layer 2600')).toBeTruthy();
     expect(screen.getByText('· IDEM · Land Sites layer 2500')).toBeTruthy();
     expect(screen.queryByText(/idem-2[56]00/)).toBeNull();
+  });
+
+  it('keeps a layer check whose dataset does not cover the area out of the nothing-found list, as a card saying so', () => {
+    const report: Report = {
+      ...sampleReport(),
+      collecting: false,
+      sections: [
+        section('idem-2500', { status: 'empty', title: 'idem-2500', note: 'This dataset does not cover Vanderburgh County.' }),
+        section('idem-2000', { status: 'empty', title: 'IDEM · Tire Sites', data: { matches: [] }, note: '0 related records.' }),
+        section('soil-fragments-1', { status: 'empty', title: 'Soil fragments · Alford', data: { records: [] } }),
+      ],
+    };
+    renderPanel(report);
+    expect(screen.getByText('2 checks answered with no matching records. No match does not establish absence.')).toBeTruthy();
+    for (const title of ['IDEM · Tire Sites', 'Soil fragments · Alford']) expect(screen.getByText(`· ${title}`)).toBeTruthy();
+    expect(screen.queryByText('· IDEM · Land Sites layer 2500')).toBeNull();
+    expect(screen.getByRole('heading', { name: 'IDEM · Land Sites layer 2500' })).toBeTruthy();
+    expect(screen.getByText('This dataset does not cover Vanderburgh County.')).toBeTruthy();
   });
 
   it('folds the checks that matched nothing into one list, opening one that captured fields in place', () => {

@@ -13,6 +13,7 @@ import { isSharingAvailable, shareFile, shareText } from '../platform/share';
 import type { MapPackage } from '../maptools/package';
 import { loadMapPackages } from '../maptools/savedAreas';
 import { reportHtml } from './document';
+import { searchedNothing } from './findingsSummary';
 import { reportBackground } from './radiusMap';
 import { allNearbySites, parcelOverview, relatedParcelRows, reportRadiusFeet, siteLocation, type NearbySite } from './nearby';
 import { reportProgress, type Report, type ReportSection } from './record';
@@ -224,8 +225,8 @@ function panelView(report: Report) {
     activity: reportActivity(report),
     sites: allNearbySites(report),
     overview: parcelOverview(report),
-    found: sections.filter((section) => section.status !== 'empty'),
-    nothing: sections.filter((section) => section.status === 'empty'),
+    found: sections.filter((section) => !searchedNothing(section)),
+    nothing: sections.filter(searchedNothing),
   };
 }
 

@@ -2,6 +2,7 @@
 // counted by distance band from the parcel, with the numbers of the nearby sites it reported, the way
 // an environmental screening report keys its radius map to its findings table. Pure: it reads the
 // report as it is at the call.
+import { masterLayerOf } from '../gis/layers';
 import { allNearbySites, environmentalKeys, facilityIdentity, reportRadiusFeet } from './nearby';
 import { searchCategories } from './profile';
 import type { Report, ReportSection } from './record';
@@ -71,6 +72,15 @@ const answered = (section: ReportSection) => section.status === 'ready' || secti
 
 const PLACE_SECTIONS = new Set(['institutional-places', 'nearby-places']);
 const environmental = new Set(environmentalKeys);
+
+/**
+ * True when a finished section matched nothing because its source was searched and listed no record; a
+ * layer check with no list of matches (its dataset does not cover the area) searched nothing.
+ */
+export function searchedNothing(section: ReportSection): boolean {
+  if (section.status !== 'empty') return false;
+  return matchesOf(section) !== undefined || !(environmental.has(section.id) || PLACE_SECTIONS.has(section.id) || masterLayerOf(section.id) !== undefined);
+}
 
 /** The number of every nearby site of the report (1 for the nearest), by its id. */
 export function siteNumbers(report: Report): Map<string, number> {
