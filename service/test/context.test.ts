@@ -55,6 +55,23 @@ describe('values at the edges of grid cells', () => {
     }
   });
 
+  test('elevation: on both sides of the borders of the file\'s tiles, as GDAL reads them', async () => {
+    const info = JSON.parse(execFileSync('gdalinfo', ['-json', served('elevation')], { encoding: 'utf8' })) as { geoTransform: number[]; bands: { block: number[] }[] };
+    const [x0, dx, , y0, , dy] = info.geoTransform;
+    const [across, down] = info.bands[0].block;
+    // Tile borders inside the Evansville window (-87.6 to -87.51, 37.94 to 38.0).
+    const columns = [1, 2, 3].map((k) => Math.floor((-87.6 - x0) / dx / across + k) * across).filter((c) => x0 + c * dx < -87.515);
+    const rows = [0, 1].map((k) => Math.ceil((38.0 - y0) / dy / down + k) * down).filter((r) => y0 + r * dy > 37.945);
+    assert.ok(columns.length >= 1 && rows.length >= 1, `tile borders ${columns} ${rows}`);
+    const points: [number, number][] = [];
+    for (const c of columns) for (const r of rows) for (const [ec, er] of [[-1, -1], [0, 0], [-1, 0], [0, -1]]) points.push([x0 + (c + ec + 0.5) * dx, y0 + (r + er + 0.5) * dy]);
+    // The last row of cells, in the grid's bottom tiles, which the file holds only in part.
+    const last = (info as unknown as { size: number[] }).size[1] - 1;
+    for (const c of [columns[0] - 1, columns[0]]) points.push([x0 + (c + 0.5) * dx, y0 + (last + 0.5) * dy]);
+    const expected = gdalValues(served('elevation'), points, false);
+    for (const [i, point] of points.entries()) assert.equal(await answered('elevation', point), Math.round(expected[i]! * 10) / 10, `at ${point.join(', ')}`);
+  });
+
   test('land cover: across the edge of a field on the Albers grid, point by point, as GDAL reads them', async () => {
     // The corn field's west edge runs along -87.53; step across it every 2 metres or so.
     const points: [number, number][] = Array.from({ length: 40 }, (_, i) => [-87.5302 + i * 0.00002, 37.955]);
