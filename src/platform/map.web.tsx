@@ -79,6 +79,10 @@ export const MapView = forwardRef<MapHandle, Omit<MapViewProps, 'ref'>>(function
       renderer: L.svg(),
       zoomSnap: 0.25,
       maxZoom: MAX_ZOOM,
+      // The observer below follows every size change of the container, a window's resize included. Leaflet's
+      // own window listener ends a resize with a "moveend" from a timer that remove() leaves running, so a
+      // map taken down by the same resize (the screen changing its layout) then moved its removed panes.
+      trackResize: typeof ResizeObserver === 'undefined',
     });
     // Under the zoom buttons: the screen lays its status line over the map's bottom edge.
     L.control.scale({ position: 'topleft', maxWidth: SCALE_MAX_WIDTH }).addTo(map);
