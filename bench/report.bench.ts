@@ -11,7 +11,7 @@
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 
-import { idealSchedule, tracedCollection, WORKERS, type Trace } from './schedule';
+import { idealSchedule, tracedCollection } from './schedule';
 import { clearFaults, setFault } from '../standin/control';
 import { startReportWorld } from '../standin/reportWorld';
 import type { Standin } from '../standin/server';
@@ -19,38 +19,6 @@ import type { Standin } from '../standin/server';
 const ROUNDS = Number(process.argv[2] ?? 3);
 const LATENCY_MS = Number(process.argv[3] ?? 150);
 const GOAL = 1.1;
-
-/**
- * The same jobs under the collection's own rule: a worker that finds the queue empty stops for good, so
- * late follow-ups run on fewer workers. Shows how much of the ratio that rule accounts for.
- */
-function engineSchedule(trace: Trace, latency: number): number {
-  const known = new Set<string>();
-  const ready: string[] = [];
-  const queue = (ids: string[]) => {
-    for (const id of ids) {
-      if (known.has(id)) continue;
-      known.add(id);
-      ready.push(id);
-    }
-  };
-  queue(trace.initial);
-  const running: { id: string; end: number }[] = [];
-  const start = (now: number) => {
-    const id = ready.shift() as string;
-    running.push({ id, end: now + (trace.requests.get(id) ?? 0) * latency });
-  };
-  for (let w = 0; w < WORKERS && ready.length; w += 1) start(0);
-  let now = 0;
-  while (running.length) {
-    running.sort((a, b) => a.end - b.end);
-    const done = running.shift() as { id: string; end: number };
-    now = done.end;
-    queue(trace.followUps.get(done.id) ?? []);
-    if (ready.length) start(now);
-  }
-  return now;
-}
 
 /** A stand-in running in a worker thread, closed with the world. */
 function standinInWorker(): Promise<Standin> {
@@ -80,20 +48,17 @@ async function main(): Promise<void> {
   try {
     await collect(); // warm-up: the stand-in builds its datasets once
     await setFault(world.standin.url, { path: '/', latencyMs: LATENCY_MS });
-    const ratios: { ours: number; ideal: number; engine: number; requests: number; sections: number }[] = [];
+    const ratios: { ours: number; ideal: number; requests: number; sections: number }[] = [];
     for (let round = 0; round < ROUNDS; round += 1) {
       const { elapsed, report, trace } = await collect();
       const requests = [...trace.requests.values()].reduce((a, b) => a + b, 0);
-      ratios.push({ ours: elapsed, ideal: idealSchedule(trace, LATENCY_MS), engine: engineSchedule(trace, LATENCY_MS), requests, sections: report.sections.length });
+      ratios.push({ ours: elapsed, ideal: idealSchedule(trace, LATENCY_MS), requests, sections: report.sections.length });
     }
     ratios.sort((a, b) => a.ours / a.ideal - b.ours / b.ideal);
     const median = ratios[Math.floor(ratios.length / 2)];
     const ratio = median.ours / median.ideal;
     console.log(
       `${'Evansville report'.padEnd(24)} ${median.ours.toFixed(0).padStart(7)} ms   ideal 3-worker schedule ${median.ideal.toFixed(0).padStart(7)} ms   ratio ${ratio.toFixed(2)}   goal ${GOAL}   (${median.sections} sections, ${median.requests} requests at ${LATENCY_MS} ms)`,
-    );
-    console.log(
-      `${''.padEnd(24)} the collection's rule alone (a worker finding the queue empty stops) ${median.engine.toFixed(0)} ms, ratio ${(median.engine / median.ideal).toFixed(2)}`,
     );
     process.exitCode = ratio > GOAL ? 1 : 0;
   } finally {

@@ -7,7 +7,7 @@ import { performance } from 'node:perf_hooks';
 import type { Report, ReportJob } from '../src/report/record';
 import type { ReportWorld } from '../standin/reportWorld';
 
-export const WORKERS = 3;
+const WORKERS = 3;
 
 export interface Trace {
   /** Requests per job id. */

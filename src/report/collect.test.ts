@@ -170,6 +170,31 @@ describe('collectReport', () => {
     expect(dupA.signals).toHaveLength(0);
   });
 
+  it('a worker that found the queue empty starts the follow-ups another job queues later', async () => {
+    const [parcel, slow] = jobsNamed('parcel', 'slow');
+    const run = start([parcel, slow]);
+    await flush();
+    // Two jobs for three workers: the third finds nothing to do, yet.
+    const soils = jobsNamed('soil-a', 'soil-b');
+    parcel.resolve({ jobs: soils });
+    await flush();
+    // Both follow-ups run while the slow job still does: one on the parcel's worker, one on the idle one.
+    expect(run.running(soils)).toEqual(['soil-a', 'soil-b']);
+    expect(run.statuses()).toMatchObject({ slow: 'loading', 'soil-a': 'loading', 'soil-b': 'loading' });
+    for (const job of [slow, ...soils]) job.resolve({ rows: [] });
+    await flush();
+    expect(run.final()?.collecting).toBe(false);
+  });
+
+  it('a stop ends the workers that wait for follow-ups too', async () => {
+    const [parcel] = jobsNamed('parcel');
+    const run = start([parcel]);
+    await flush();
+    run.stop.abort();
+    await flush();
+    expect(run.final()?.sections.map((s) => s.status)).toEqual(['interrupted']);
+  });
+
   it('the callback sees versions in order, each holding all earlier changes', async () => {
     const jobs = jobsNamed('a', 'b', 'c', 'd', 'e');
     const run = start(jobs);

@@ -199,11 +199,35 @@ export async function collectReport(
     return 'done';
   };
 
+  // A worker that finds the queue empty while others still run waits for them: a job that ends may queue
+  // follow-ups, which a waiting worker starts at once. The last worker to find nothing left ends them all.
+  let busy = 0;
+  let waiting: (() => void)[] = [];
+  const wakeAll = () => {
+    const wake = waiting;
+    waiting = [];
+    for (const resolve of wake) resolve();
+  };
+  stop.addEventListener('abort', wakeAll, { once: true });
   const worker = async () => {
-    while (queue.length > 0 && !stop.aborted) {
-      const job = queue.shift() as ReportJob;
-      if ((await runOne(job)) === 'stopped') return;
+    while (!stop.aborted) {
+      const job = queue.shift();
+      if (!job) {
+        if (busy === 0) break;
+        await new Promise<void>((resolve) => waiting.push(resolve));
+        continue;
+      }
+      busy += 1;
+      let outcome: 'done' | 'stopped';
+      try {
+        outcome = await runOne(job);
+      } finally {
+        busy -= 1;
+        wakeAll();
+      }
+      if (outcome === 'stopped') break;
     }
+    wakeAll();
   };
 
   enqueue(Array.isArray(jobs) ? jobs.map(jobOf) : []);
@@ -217,6 +241,7 @@ export async function collectReport(
 
   const workers = Math.min(4, Math.max(1, Number.isNaN(concurrency) ? 3 : Math.trunc(concurrency)));
   await Promise.all(Array.from({ length: workers }, worker));
+  stop.removeEventListener('abort', wakeAll);
 
   if (stop.aborted) {
     current = {
