@@ -163,3 +163,17 @@ describe('markers and circles', () => {
     expect(circle.getAttribute('stroke')).toBe('#9333ea');
   });
 });
+
+describe('house-number labels', () => {
+  it('lets a move that Leaflet ends after the map was taken down pass without redrawing', () => {
+    const host = document.createElement('div');
+    document.body.appendChild(host);
+    const gone = L.map(host, { renderer: L.svg() }).setView([37.97, -87.56], 18);
+    const { labels } = mapLayers(gone);
+    labels.update([square('a', -87.56, { text: '557' })]);
+    // (A zoom animation's end is timed: it can fire its moveend once the screen took the map down.)
+    gone.remove();
+    expect(() => gone.fire('zoomend').fire('moveend')).not.toThrow();
+    host.remove();
+  });
+});

@@ -239,8 +239,17 @@ export class LabelLayer {
     map.on('zoomstart', () => {
       this.pane.style.display = 'none';
     });
-    map.on('zoomend moveend', () => this.redraw());
+    // Leaflet ends a running zoom animation by a timer, which may fire once the map was taken down (the
+    // screen changed its layout): that map has no panes left to measure labels against.
+    map.on('unload', () => {
+      this.unloaded = true;
+    });
+    map.on('zoomend moveend', () => {
+      if (!this.unloaded) this.redraw();
+    });
   }
+
+  private unloaded = false;
 
   update(overlays: readonly MapOverlay[]): void {
     this.overlays = overlays.filter((overlay) => overlay.text);
