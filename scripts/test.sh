@@ -5,9 +5,12 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-node scripts/ensure-install.mjs
 bash scripts/ensure-tools.sh
-node scripts/ensure-install.mjs service
+# Both packages at once: the service's first install may compile better-sqlite3 for a minute and a half.
+node scripts/ensure-install.mjs service &
+service_install=$!
+node scripts/ensure-install.mjs
+wait "$service_install"
 
 export EXPO_OFFLINE=1
 summary=()
