@@ -30,6 +30,7 @@ function standinInWorker(): Promise<Standin> {
       resolve({
         ...started,
         key: '',
+        serveReport: (address: string | undefined) => worker.postMessage({ serveReport: address }),
         close: () => new Promise<void>((done) => {
           worker.once('exit', () => done());
           worker.postMessage('close');

@@ -6,7 +6,8 @@ import { startStandin } from '../standin/server';
 
 startStandin().then((standin) => {
   parentPort?.postMessage({ url: standin.url, port: standin.port, cert: standin.cert });
-  parentPort?.on('message', (message) => {
+  parentPort?.on('message', (message: unknown) => {
     if (message === 'close') void standin.close().then(() => process.exit(0));
+    else if (typeof message === 'object' && message !== null && 'serveReport' in message) standin.serveReport((message as { serveReport?: string }).serveReport);
   });
 });

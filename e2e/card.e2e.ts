@@ -288,7 +288,9 @@ test('a tapped parcel is outlined in blue over the layers, opens no card (its re
   await world.screenshot(page, 'card-parcel-outline');
 
   // A tap on the outline reaches what lies under it: the parcel again (its report starts anew) and the
-  // zoning district, listed as "Also here", whose entry opens its card.
+  // zoning district, listed as "Also here", whose entry opens its card. The report's nearby-site markers
+  // may lie over so small a parcel at this zoom: they are put out of the way.
+  await page.addStyleTag({ content: '.leaflet-marker-pane, .leaflet-popup-pane { visibility: hidden; }' });
   const box = await outline.boundingBox();
   assert.ok(box);
   await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);

@@ -1,5 +1,5 @@
 // The report document of the Evansville parcel: its report is built by the application's own report
-// jobs against the stand-in world, its HTML is checked with xmllint, and the web printer in Chromium
+// jobs against the stand-in world and our report service behind its /report, its HTML is checked with xmllint, and the web printer in Chromium
 // turns it into a PDF file that pdftotext reads back. A parcel record holding markup is shown as text.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
@@ -17,12 +17,15 @@ import type { Report } from '../src/report/record';
 import { EVANSVILLE_REPORT_PARCEL } from '../standin/data/reportSites';
 import { startStandin } from '../standin/server';
 import { serveFixture, type FixturePage } from './fixturePage';
-import { ARTIFACTS, chromiumPath } from './harness';
+import { ARTIFACTS, chromiumPath, worldDatabase } from './harness';
+import { startReportService, type ReportService } from '../scripts/reportService';
 import { webBuildEnv } from '../scripts/serve-web';
 
 type Standin = Awaited<ReturnType<typeof startStandin>>;
 
 let standin: Standin;
+let service: ReportService;
+let database: { remove(): void };
 let printer: FixturePage;
 let browser: Browser;
 let reportHtml: (report: Report, basemap?: Basemap) => string;
@@ -30,6 +33,10 @@ let build: (parcel: Feature) => Promise<Report>;
 
 before(async () => {
   standin = await startStandin();
+  const copy = await worldDatabase(standin);
+  database = copy;
+  service = await startReportService(standin, { database: copy.path });
+  standin.serveReport(service.url);
   // The application's modules read their service addresses when loaded: point them at the stand-in
   // first, and let this process trust the stand-in's self-signed certificate.
   Object.assign(process.env, webBuildEnv(standin.url), { NODE_TLS_REJECT_UNAUTHORIZED: '0' });
@@ -56,6 +63,8 @@ after(async () => {
   await browser?.close();
   await printer?.close();
   await standin?.close();
+  await service?.close();
+  database?.remove();
 });
 
 /** The Evansville parcel as the map gives it to the report: its statewide record and shape. */

@@ -1,7 +1,9 @@
-// The world of one browser test file: a stand-in server, the web build served beside it, and Chromium.
+// The world of one browser test file: a stand-in server, our report service behind its /report, the web
+// build served beside them, and Chromium.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { copyFileSync, cpSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
@@ -9,6 +11,7 @@ import { getJson, requests } from '../standin/control';
 import { startStandin } from '../standin/server';
 import { STATE_PARCELS_PATH } from '../standin/world';
 import { WEB_BUILD_DIR } from '../scripts/build-web';
+import { e2eDatabase, ingestWorld, startReportService, type ReportService, type ServiceOptions } from '../scripts/reportService';
 import { serveWeb } from '../scripts/serve-web';
 
 export const ARTIFACTS = 'artifacts';
@@ -30,6 +33,8 @@ export function chromiumPath(): string {
 export interface World {
   standinUrl: string;
   webUrl: string;
+  /** Our report service, which the application asks under the stand-in's /report. */
+  service: ReportService;
   browser: Browser;
   /** A fresh page (phone-sized unless told) with the application open; console errors are collected in `errors`. */
   open(options?: {
@@ -56,8 +61,32 @@ export interface World {
 export const PHONE = { width: 412, height: 915 };
 
 export interface WorldOptions {
-  /** Starts a report service beside the stand-in and returns its address, which the application then asks. */
-  reportService?: (standin: { url: string; cert: string; key: string }) => Promise<string>;
+  /**
+   * The report service behind the stand-in's /report: by default one on a copy of the database ingested
+   * from the stand-in world (see `worldDatabase`); with these options one on a database of its own.
+   */
+  service?: ServiceOptions;
+}
+
+/**
+ * A copy of the database that `scripts/e2e.ts` ingested once from the stand-in world before the files ran
+ * (the world is the same at every start; its hosts are named at serving time), or, for a file run alone,
+ * one ingested for it.
+ */
+export async function worldDatabase(standin: { url: string; cert: string; key: string }): Promise<{ path: string; remove(): void }> {
+  const dir = mkdtempSync(join(tmpdir(), 'tarnvale-e2e-db-'));
+  const path = join(dir, 'service.sqlite');
+  const shared = e2eDatabase();
+  if (shared && existsSync(shared)) {
+    copyFileSync(shared, path);
+    for (const suffix of ['-wal', '-shm']) if (existsSync(shared + suffix)) copyFileSync(shared + suffix, path + suffix);
+    // The elevation and land-cover grids live beside the database.
+    const grids = join(dirname(shared), 'grids');
+    if (existsSync(grids)) cpSync(grids, join(dir, 'grids'), { recursive: true });
+  } else {
+    await ingestWorld(standin, path);
+  }
+  return { path, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
 export async function startWorld(options: WorldOptions = {}): Promise<World> {
@@ -66,10 +95,12 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
   }
   const standin = await startStandin();
   let standinStopped = false;
+  const database = options.service ? undefined : await worldDatabase(standin);
+  const service = await startReportService(standin, options.service ?? { database: database!.path });
+  standin.serveReport(service.url);
   // The application on an origin of its own, as against the public services: a missing CORS header or a
   // same-origin assumption fails here (npm start's one-origin serving is tested in start.e2e.ts).
-  const reportServiceUrl = await options.reportService?.(standin);
-  const web = await serveWeb({ root: WEB_BUILD_DIR, standinUrl: standin.url, cert: standin.cert, key: standin.key, reportServiceUrl });
+  const web = await serveWeb({ root: WEB_BUILD_DIR, standinUrl: standin.url, cert: standin.cert, key: standin.key });
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run'],
@@ -77,6 +108,7 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
   return {
     standinUrl: standin.url,
     webUrl: web.url,
+    service,
     browser,
     async open(options = {}) {
       const context = await browser.newContext({
@@ -126,6 +158,8 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
       await browser.close();
       await web.close();
       if (!standinStopped) await standin.close();
+      await service.close();
+      database?.remove();
     },
   };
 }

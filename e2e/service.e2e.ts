@@ -6,7 +6,7 @@ import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { startWorld, type World } from './harness';
-import { startReportService, type ReportService } from './reportService';
+import type { ReportService } from '../scripts/reportService';
 import { chooseCounty, switchOn } from './screen';
 
 const FLOOD = 'FEMA · Flood Hazard Zones';
@@ -15,16 +15,11 @@ const SPILLS = 'IDEM · Spills';
 let world: World;
 let service: ReportService | undefined;
 before(async () => {
-  world = await startWorld({
-    reportService: async (standin) => {
-      service = await startReportService(standin, ['fema-28', 'idem-1700']);
-      return service.url;
-    },
-  });
+  world = await startWorld({ service: { datasets: ['fema-28', 'idem-1700'] } });
+  service = world.service;
 });
 after(async () => {
   await world?.close();
-  await service?.close();
 });
 
 async function drawn(page: Page, key: string): Promise<{ count: number; strokes: string[] }> {
@@ -52,8 +47,7 @@ test('a FEMA and an IDEM layer from the real service on the Evansville map', asy
   assert.deepEqual(spills.strokes, ['#c2410c']);
   await world.screenshot(page, 'service-layers-evansville');
 
-  // Both came from the service, none from the stand-in's report router.
-  assert.equal(await world.requestCount('/report/'), 0);
+  // Both came from the service behind the stand-in's /report.
   const asked = service!.requests.filter((r) => r.startsWith('/layers?')).map((r) => new URLSearchParams(r.split('?')[1]).get('dataset'));
   assert.ok(asked.includes('fema-28') && asked.includes('idem-1700'), asked.join(', '));
   assert.deepEqual(errors, []);

@@ -13,7 +13,7 @@ import type { Locator, Page } from 'playwright-core';
 import { writeSurveyDownload } from '../service/test/soilWorld';
 import { getJson } from '../standin/control';
 import { startWorld, type World } from './harness';
-import { startReportService, type ReportService } from './reportService';
+import type { ReportService } from '../scripts/reportService';
 import { inVanderburgh, mapStatus, sameNameBefore, switchOn, tapPoint } from './screen';
 
 const SOILS = 'NRCS · Indiana soil map units';
@@ -22,16 +22,11 @@ const downloads = mkdtempSync(join(tmpdir(), 'tarnvale-e2e-soil-'));
 let world: World;
 let service: ReportService | undefined;
 before(async () => {
-  world = await startWorld({
-    reportService: async (standin) => {
-      service = await startReportService(standin, [], { soilDownloads: [writeSurveyDownload(downloads, 'IN163')] });
-      return service.url;
-    },
-  });
+  world = await startWorld({ service: { soilDownloads: [writeSurveyDownload(downloads, 'IN163')] } });
+  service = world.service;
 });
 after(async () => {
   await world?.close();
-  await service?.close();
   rmSync(downloads, { recursive: true, force: true });
 });
 
@@ -90,7 +85,7 @@ test('a soil map unit from the real service: components and horizons, a category
   const [asked] = await served('/soils?', before);
   const mukey = new URLSearchParams(asked.split('?')[1]).get('mukey') ?? '';
   assert.match(mukey, /^\d{1,12}$/);
-  const details = (await getJson(service!.url, `/soils?mukey=${mukey}`)) as SoilAnswer;
+  const details = (await getJson(world.standinUrl, `/report/soils?mukey=${mukey}`)) as SoilAnswer;
   assert.equal(details.status, 'available', 'the ingested survey area holds the map units of Evansville');
 
   await card.getByText('Online soil components & horizons', { exact: true }).waitFor();
@@ -116,8 +111,7 @@ test('a soil map unit from the real service: components and horizons, a category
   await card.getByText(`Main-rule ratings only. ${Math.min(200, total)} of ${total} source records loaded.`).waitFor();
   await world.screenshot(page, 'service-soil-card');
 
-  // Every soil answer came from the service, none from the stand-in's report router.
-  assert.equal(await world.requestCount('/report/'), 0);
+  // Every soil answer came from the service.
   for (const path of ['/soils?', '/soil-supplement?', '/soil-support?', '/soil-interpretations?']) assert.ok(count(path) > 0, path);
   assert.deepEqual(errors, []);
 });

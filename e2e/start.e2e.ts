@@ -1,7 +1,8 @@
-// `npm start` as a newcomer meets it: one HTTPS address that serves the application and the stand-ins
-// alike, printed as the thing to open, with a certificate that is the same at the next start. (Every
-// other browser test serves the application on an origin of its own, so the stand-ins' CORS headers
-// stay tested there.)
+// `npm start` as a newcomer meets it: one HTTPS address that serves the application, the stand-ins and our
+// report service alike, printed as the thing to open once the first start has ingested the stand-in world
+// (telling its progress), with a certificate and a database that the next start keeps. (Every other
+// browser test serves the application on an origin of its own, so the stand-ins' CORS headers stay tested
+// there.)
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
@@ -13,8 +14,24 @@ import { after, test } from 'node:test';
 
 import { chromium } from 'playwright-core';
 
+import { EVANSVILLE_REPORT_PARCEL } from '../standin/data/reportSites';
 import { chromiumPath, PHONE } from './harness';
-import { chooseCounty } from './screen';
+import { chooseCounty, tapPoint } from './screen';
+
+/** Every endpoint of the report service that the Evansville report of the default profile asks. */
+const REPORT_ENDPOINTS = [
+  '/parcel-layer',
+  '/context',
+  '/institutional-places',
+  '/nearby-places',
+  '/soils',
+  '/soil-supplement',
+  '/soil-support',
+  '/soil-interpretations',
+  '/facility',
+  '/facility-documents',
+  '/permit-text',
+];
 
 const cacheDir = mkdtempSync(join(tmpdir(), 'tarnvale-start-'));
 const running = new Set<ChildProcess>();
@@ -35,7 +52,8 @@ async function startWorld(
   running.add(child);
   let printed = '';
   const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`npm start printed no address:\n${printed}`)), 30_000);
+    // A first start ingests the stand-in world before it prints the address.
+    const timer = setTimeout(() => reject(new Error(`npm start printed no address:\n${printed}`)), 120_000);
     const read = (chunk: Buffer) => {
       printed += chunk.toString('utf8');
       const found = /Open (https:\/\/127\.0\.0\.1:\d+\/) in your browser\./.exec(printed);
@@ -71,9 +89,12 @@ function servedFingerprint(url: string): Promise<string> {
   });
 }
 
-test('one address serves the application and its stand-ins, and keeps its certificate from one start to the next', async () => {
+test('one address serves the application, its stand-ins and our report service, and keeps its certificate and database from one start to the next', async () => {
   const first = await startWorld();
   assert.match(first.printed, /The certificate is self-signed and new \(kept in .*standin-cert\.pem\)/);
+  assert.match(first.printed, /First start: the report service copies the stand-in world's public sources into its database/);
+  assert.match(first.printed, /Ingesting the stand-in world's public sources: \d+ of \d+ datasets \(fema-28\)…/);
+  assert.match(first.printed, /Ingested in \d+\.\d s into .*tarnvale\.sqlite\./);
   const fingerprint = await servedFingerprint(first.url);
   assert.equal(statSync(join(cacheDir, 'standin-key.pem')).mode & 0o077, 0, 'only the owner reads the key');
 
@@ -93,6 +114,22 @@ test('one address serves the application and its stand-ins, and keeps its certif
     await page.getByRole('status').filter({ hasText: /^\d+ parcels loaded - Vanderburgh\./ }).waitFor({ timeout: 30_000 });
     // Application files, parcel queries and basemap tiles all came from the one printed address.
     assert.deepEqual([...origins], [new URL(first.url).origin]);
+
+    // The Evansville parcel's report: every check the report service answers, answered by ours.
+    const answered: { path: string; status: number }[] = [];
+    page.on('response', (response) => {
+      const { pathname } = new URL(response.url());
+      if (pathname.startsWith('/report/')) answered.push({ path: pathname.slice('/report'.length), status: response.status() });
+    });
+    const parcelId = `parcel-${String(EVANSVILLE_REPORT_PARCEL.parcel.state.attributes.objectid)}`;
+    const at = await tapPoint(page, [parcelId]);
+    assert.ok(at, 'the Evansville parcel is drawn in the county view');
+    await page.mouse.click(at.x, at.y);
+    await page.getByRole('heading', { name: 'Parcel report', exact: true }).waitFor();
+    await page.getByText(/^Captured report · (\d+)\/\1 checks complete$/).waitFor({ timeout: 90_000 });
+    assert.deepEqual(answered.filter((a) => a.status !== 200), [], 'no check failed');
+    const paths = new Set(answered.map((a) => a.path));
+    assert.deepEqual(REPORT_ENDPOINTS.filter((p) => !paths.has(p)), [], 'each endpoint answered');
     assert.deepEqual(errors, []);
   } finally {
     await browser.close();
@@ -101,6 +138,8 @@ test('one address serves the application and its stand-ins, and keeps its certif
 
   const second = await startWorld();
   assert.match(second.printed, /The certificate is the one kept in .*standin-cert\.pem/);
+  assert.match(second.printed, /The report service serves .*tarnvale\.sqlite, ingested /);
+  assert.doesNotMatch(second.printed, /Ingesting/);
   assert.equal(await servedFingerprint(second.url), fingerprint, 'the next start serves the same certificate');
   await second.stop();
 });

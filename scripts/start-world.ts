@@ -1,8 +1,15 @@
-// npm start: the web application and the stand-in world on one HTTPS origin, so that accepting its
-// certificate once covers both; the certificate is kept in the local cache folder between starts.
+// npm start: the web application, the stand-in world and our report service on one HTTPS origin, so that
+// accepting its certificate once covers all three; the application asks the service under /report. The
+// service serves its embedded SpatiaLite database, ingested from the stand-in world's public sources at
+// the first start and kept in the local cache folder for the next ones; the certificate is kept there too.
+import { existsSync, renameSync, rmSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+
 import { startStandin, type Standin } from '../standin/server';
 import { buildWeb, WEB_BUILD_DIR } from './build-web';
-import { cachedCertificate, certificateFiles } from './certificate';
+import { CACHE_DIR, cachedCertificate, certificateFiles } from './certificate';
+import { installInBackground } from './ensure-install.mjs';
+import { ingestWorld, startReportService, type IngestProgress, type ReportService } from './reportService';
 import { webFiles } from './serve-web';
 
 function portArgument(name: string): number | undefined {
@@ -24,8 +31,54 @@ function portNote(error: unknown, port: number, used: string): string {
     'The browser accepts the certificate for each port: it warns again for this address.'
   );
 }
+/** The report service's database, kept between starts. */
+export const SERVICE_DATABASE = join(CACHE_DIR, 'service', 'tarnvale.sqlite');
+
+/** A progress line that rewrites itself on a terminal, and prints a line per dataset elsewhere. */
+function progressLine(): { show(progress: IngestProgress): void; end(): void } {
+  const tty = process.stdout.isTTY;
+  let last = '';
+  return {
+    show({ done, total, step }) {
+      const text = !/^[a-z]+-\d+$|^local-/.test(step)
+        ? `Ingesting the stand-in world's public sources: ${step}…`
+        : `Ingesting the stand-in world's public sources: ${done} of ${total} datasets (${step})…`;
+      if (text === last) return;
+      last = text;
+      if (tty) process.stdout.write(`\r\x1b[K${text}`);
+      else console.log(text);
+    },
+    end() {
+      if (tty && last) process.stdout.write('\n');
+    },
+  };
+}
+
+/** The database of the first start, ingested aside and moved in place only when complete. */
+async function serviceDatabase(standin: Standin): Promise<void> {
+  if (existsSync(SERVICE_DATABASE)) {
+    console.log(`The report service serves ${SERVICE_DATABASE}, ingested ${statSync(SERVICE_DATABASE).mtime.toLocaleString()}; delete it to ingest again.`);
+    return;
+  }
+  const partial = `${SERVICE_DATABASE}.part`;
+  for (const suffix of ['', '-wal', '-shm']) rmSync(partial + suffix, { force: true });
+  console.log('First start: the report service copies the stand-in world\'s public sources into its database (a few seconds; later starts reuse it).');
+  const line = progressLine();
+  const started = Date.now();
+  try {
+    await ingestWorld(standin, partial, { progress: line.show });
+  } finally {
+    line.end();
+  }
+  for (const suffix of ['-wal', '-shm']) if (existsSync(partial + suffix)) renameSync(partial + suffix, SERVICE_DATABASE + suffix);
+  renameSync(partial, SERVICE_DATABASE);
+  console.log(`Ingested in ${((Date.now() - started) / 1000).toFixed(1)} s into ${SERVICE_DATABASE}.`);
+}
 
 async function main(): Promise<void> {
+  // The service's packages install beside the web build: a first install compiles better-sqlite3.
+  const serviceInstall = installInBackground('service');
+  serviceInstall.catch(() => {}); // awaited below; a failure is reported there
   if (!process.argv.includes('--no-build')) {
     console.log('Building the web application (about half a minute)…');
     buildWeb();
@@ -53,6 +106,20 @@ async function main(): Promise<void> {
     return start(0);
   });
   own = server.url;
+  let service: ReportService | undefined;
+  const stop = async () => {
+    await server.close();
+    await service?.close();
+    process.exit(0);
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+
+  await serviceInstall;
+  await serviceDatabase(server);
+  service = await startReportService(server, { database: SERVICE_DATABASE });
+  server.serveReport(service.url);
+
   const url = `${server.url}/`;
   const { cert } = certificateFiles();
   console.log('');
@@ -64,13 +131,7 @@ async function main(): Promise<void> {
       ? `The certificate is self-signed and new (kept in ${cert}): the browser warns once; accept it (Chrome: Advanced, then Proceed to 127.0.0.1). Later starts keep it.`
       : `The certificate is the one kept in ${cert}: a browser that accepted it before opens the address without a warning.`,
   );
-  console.log('The application and its stand-in services share this one address. Stop with Ctrl+C.');
-  const stop = async () => {
-    await server.close();
-    process.exit(0);
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  console.log(`The application, its stand-in public services and our report service (under ${url}report/) share this one address. Stop with Ctrl+C.`);
 }
 
 main().catch((error: unknown) => {

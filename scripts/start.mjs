@@ -1,14 +1,11 @@
-// npm start: install if needed, build the web application pointed at the stand-ins, start the stand-ins,
-// serve the application over HTTPS on loopback and print the address to open.
+// npm start: install the application's packages if needed (the report service's install runs beside the
+// web build, see start-world.ts), then build the web application, start the stand-in world and our report
+// service on its database, serve everything over one HTTPS address on loopback and print it.
 import { spawn } from 'node:child_process';
 
 import { ensureInstall } from './ensure-install.mjs';
 
 ensureInstall();
-ensureInstall(
-  'service',
-  'Its database module (better-sqlite3) is compiled on a machine that has not built it before: about a minute and a half, without output.',
-);
 const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/start-world.ts', ...process.argv.slice(2)], {
   stdio: 'inherit',
 });

@@ -1,5 +1,5 @@
-// Whole parcel reports of the default profile collected against the stand-in world with the application's
-// jobs and collection: every section ends in the status its data calls for, the follow-ups run once each,
+// Whole parcel reports of the default profile collected against the stand-in world and our report service
+// (on a database ingested from it) with the application's jobs and collection: every section ends in the status its data calls for, the follow-ups run once each,
 // a fault on one endpoint touches only its sections, and without a report service only the checks that
 // ask GIS services directly complete.
 import assert from 'node:assert/strict';
@@ -9,7 +9,7 @@ import { allNearbySites, nearbyFacilities } from '../src/report/nearby';
 import { reportProgress, type Report } from '../src/report/record';
 import { settings } from '../src/settings';
 import { clearFaults, setFault } from './control';
-import { INDIANAPOLIS_REPORT_PARCEL, UNCOVERED_REPORT_PARCEL } from './data/reportSites';
+import { UNCOVERED_REPORT_PARCEL, INDIANAPOLIS_REPORT_PARCEL } from './data/reportSites';
 import { reportParcelFeature, startReportWorld, type ReportWorld } from './reportWorld';
 
 let world: ReportWorld;
@@ -58,11 +58,14 @@ const DEFAULT_SECTIONS: Record<string, string> = {
   'alcohol-license-lookup': 'linked',
 };
 
-/** The facility follow-ups of the Evansville sites: one per facility however many programs list it. */
+/**
+ * The facility follow-ups of the Evansville sites: one per facility however many programs list it. Each
+ * site's parcels are looked up live by its location, so every site with a location finds one.
+ */
 const FACILITY_SECTIONS: Record<string, string> = {
-  'facility-idem-1700-77': 'empty',
+  'facility-idem-1700-77': 'ready',
   'documents-idem-1700-77': 'linked',
-  'facility-idem-1700-78': 'empty',
+  'facility-idem-1700-78': 'ready',
   'documents-idem-1700-78': 'linked',
   'facility-ai-48213': 'ready',
   'documents-ai-48213': 'ready',
@@ -70,7 +73,7 @@ const FACILITY_SECTIONS: Record<string, string> = {
   'documents-ai-51877': 'ready',
   'facility-ai-60214': 'ready',
   'documents-ai-60214': 'empty',
-  'facility-idem-2100-9003': 'empty',
+  'facility-idem-2100-9003': 'ready',
   'documents-idem-2100-9003': 'empty',
   'facility-idem-2100-9004': 'ready',
   'documents-idem-2100-9004': 'linked',
@@ -78,10 +81,12 @@ const FACILITY_SECTIONS: Record<string, string> = {
   'documents-ai-81002': 'ready',
   'facility-ai-33190': 'ready',
   'documents-ai-33190': 'ready',
-  'facility-idem-1500-1502': 'partial',
+  'facility-idem-1500-1502': 'ready',
   'documents-idem-1500-1502': 'ready',
   'facility-ai-70011': 'ready',
   'documents-ai-70011': 'ready',
+  'facility-idem-1100-4': 'ready',
+  'documents-idem-1100-4': 'linked',
   'facility-ai-70544': 'ready',
   'documents-ai-70544': 'partial',
 };
@@ -95,7 +100,7 @@ describe('the Evansville report of the default profile', () => {
     assert.equal(new Set(ids).size, ids.length);
     const got = statuses(evansville);
     for (const [id, status] of Object.entries({ ...DEFAULT_SECTIONS, ...FACILITY_SECTIONS })) assert.equal(got[id], status, id);
-    assert.equal(notes(evansville)['idem-2500'], 'This dataset does not cover Vanderburgh County.');
+    assert.match(notes(evansville)['idem-2500'] ?? '', /^0 related records\. /);
     assert.equal(evansville.sections.find((s) => s.id === 'documents-ai-70544')?.rows[1].value, '200 of 230');
   });
 
@@ -115,9 +120,15 @@ describe('the Evansville report of the default profile', () => {
   test('queues the permit texts of the permit documents, at most three per facility', () => {
     const permits = evansville.sections.filter((s) => s.id.startsWith('permit-'));
     assert.equal(permits.length, 12);
-    const byStatus = (status: string) => permits.filter((s) => s.status === status).map((s) => s.title);
-    assert.deepEqual(byStatus('unavailable'), ['Permit document · Riverside Service Station · UST Registration']);
-    assert.deepEqual(byStatus('partial'), ['Permit document · Ohio Valley Plating Works · Wastewater Pretreatment Permit']);
+    // A facility listed by two programs takes the name of the one whose check ended first: compared without case.
+    const byStatus = (status: string) => permits.filter((s) => s.status === status).map((s) => s.title.toLowerCase());
+    // The oversized and the broken file give no text; the scanned registration is read by OCR.
+    assert.deepEqual(byStatus('unavailable'), [
+      'permit document · lincoln food mart · corrective action plan approval',
+      'permit document · ohio valley plating works · air permit authorization',
+    ]);
+    assert.deepEqual(byStatus('partial'), ['permit document · ohio valley plating works · wastewater pretreatment permit']);
+    assert.ok(byStatus('ready').includes('permit document · riverside service station · ust registration'));
     const cleanup = permits.filter((s) => s.title.startsWith('Permit document · Michigan Street Auto Salvage'));
     assert.equal(cleanup.length, 3);
   });
@@ -132,10 +143,10 @@ describe('the Evansville report of the default profile', () => {
     assert.ok(food?.lookup);
     const cleaners = sites.find((s) => s.id === 'ai-70011');
     assert.deepEqual(cleaners?.categories, ['IDEM · Brownfields', 'IDEM · VRP Sites']);
-    // 15 program records within the distance, two of them a second listing of a facility.
-    assert.equal(sites.length, 13);
+    // 16 program records within the distance, two of them a second listing of a facility.
+    assert.equal(sites.length, 14);
     const all = allNearbySites(evansville);
-    assert.equal(all.length - sites.length, 7);
+    assert.equal(all.length - sites.length, 13);
     assert.ok(all.some((s) => s.name === 'Lincoln Elementary School' && s.dataset === 'place-schools'));
   });
 });
@@ -199,28 +210,27 @@ describe('other demonstration parcels', () => {
     assert.equal(got['county-record'], 'empty');
     for (const id of ['local-zoning', 'local-special-use', 'local-conditions']) {
       assert.equal(got[id], 'empty', id);
-      assert.equal(notes(report)[id], 'This dataset does not cover Marion County.');
+      assert.equal(notes(report)[id], 'This dataset does not cover the area of this parcel.');
     }
     assert.equal(got['idem-1600'], 'ready');
     assert.equal(got['idem-1800'], 'empty');
     const sites = nearbyFacilities(report);
-    assert.deepEqual(sites.map((s) => [s.id, s.categories.length]), [['ai-90210', 2]]);
+    assert.deepEqual(sites.map((s) => [s.id, s.categories.length]), [['ai-90210', 2], ['ai-52035', 1]]);
     assert.equal(got['facility-ai-90210'], 'ready');
     assert.equal(report.sections.filter((s) => s.id.startsWith('permit-')).map((s) => s.status).join(), 'unavailable');
   });
 
-  test('outside the covered counties the datasets answer "not_covered" and the grids have no value', async () => {
+  test('in Boone County the planning layers do not cover the parcel, no assessor applies, and the statewide datasets answer', async () => {
     const report = await world.collect(reportParcelFeature(UNCOVERED_REPORT_PARCEL));
-    for (const section of report.sections) {
-      if (/^(idem|fema|dnr|iurc|nrcs|local)-/.test(section.id)) {
-        assert.equal(section.status, 'empty', section.id);
-        assert.equal(section.note, 'This dataset does not cover Boone County.', section.id);
-        assert.equal(section.data, undefined);
-      }
-    }
     const got = statuses(report);
-    assert.deepEqual([got.elevation, got['land-cover'], got['institutional-places'], got['nearby-places']], ['unavailable', 'unavailable', 'empty', 'empty']);
-    assert.equal(notes(report).elevation, 'No elevation grid is loaded for this location.');
-    assert.equal(report.sections.length, 32);
+    for (const id of ['local-zoning', 'local-special-use', 'local-conditions']) {
+      assert.equal(got[id], 'empty', id);
+      assert.equal(notes(report)[id], 'This dataset does not cover the area of this parcel.');
+      assert.equal(report.sections.find((s) => s.id === id)?.data, undefined);
+    }
+    assert.equal(got['county-record'], 'empty');
+    for (const section of report.sections) {
+      if (/^(idem|fema|dnr|iurc|nrcs)-/.test(section.id)) assert.ok(['ready', 'empty', 'partial'].includes(section.status), `${section.id}: ${section.status} ${section.note}`);
+    }
   });
 });

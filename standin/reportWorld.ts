@@ -1,7 +1,13 @@
-// Parcel reports collected against the stand-in world, the way the explore screen runs them: the
-// application's report jobs, its request clients and `collectReport`, with every public host and the
-// report service answered by the stand-in. Used by the stand-in tests, the report benchmark and the
-// script that writes the Evansville report fixture.
+// Parcel reports collected against the stand-in world and our report service, the way the explore screen
+// runs them: the application's report jobs, its request clients and `collectReport`, with every public
+// host answered by the stand-in and the report service, on a database ingested from it, behind the
+// stand-in's /report. Used by the stand-in tests, the report benchmark and the script that writes the
+// Evansville report fixture.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
 
 import { normalizeStateParcel } from '../src/gis/parcels';
 import type { Feature } from '../src/gis/query';
@@ -9,6 +15,7 @@ import { collectReport } from '../src/report/collect';
 import { initialReport, reportJobs } from '../src/report/jobs';
 import type { Report, ReportJob } from '../src/report/record';
 import { settings } from '../src/settings';
+import { ingestWorld, startReportService } from '../scripts/reportService';
 import { EVANSVILLE_REPORT_PARCEL, type ReportParcel } from './data/reportSites';
 import { standinFetch } from './nodeFetch';
 import { startStandin, type Standin } from './server';
@@ -30,12 +37,18 @@ export interface ReportWorld {
 }
 
 /**
- * Points the application's fetch and report service setting at a stand-in until closed: a new one in this
- * process, or one already running (for example in a worker thread, so that its work does not share this
- * thread with the application's). Closing closes the stand-in it was given too.
+ * Points the application's fetch and report service setting at a stand-in, with our report service behind
+ * its /report, until closed: a new stand-in in this process, or one already running (for example in a
+ * worker thread, so that its work does not share this thread with the application's). Closing closes the
+ * stand-in it was given too.
  */
 export async function startReportWorld(running?: Standin): Promise<ReportWorld> {
   const standin = running ?? (await startStandin());
+  const dir = mkdtempSync(join(tmpdir(), 'tarnvale-report-world-'));
+  const database = join(dir, 'service.sqlite');
+  await ingestWorld(standin, database);
+  const service = await startReportService(standin, { database });
+  standin.serveReport(service.url);
   const realFetch = globalThis.fetch;
   const realBase = settings.reportServiceBaseUrl;
   globalThis.fetch = standinFetch(standin);
@@ -67,6 +80,8 @@ export async function startReportWorld(running?: Standin): Promise<ReportWorld> 
       globalThis.fetch = realFetch;
       settings.reportServiceBaseUrl = realBase;
       await standin.close();
+      await service.close();
+      rmSync(dir, { recursive: true, force: true });
     },
   };
 }

@@ -1,7 +1,9 @@
 // The stand-in world answers the application's queries as the public services do, switches faults on and
 // off per route, and survives bad requests.
 import assert from 'node:assert/strict';
+import { createServer as createHttpServer } from 'node:http';
 import { request as httpsRequest } from 'node:https';
+import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 
 import { clearFaults, requests, setFault } from './control';
@@ -239,5 +241,50 @@ describe('faults', () => {
     assert.ok(process.hrtime.bigint() - started >= 140_000_000n);
     const logged = await requests(standin.url, TIGERWEB_COUNTIES_PATH);
     assert.ok(logged.length >= 1);
+  });
+});
+
+describe('the report service behind /report', () => {
+  test('requests go through with their path, query and body, answers come back with status and type, and the fault switches and log apply', async () => {
+    const seen: { method?: string; url?: string; type?: string; body: string }[] = [];
+    const upstream = createHttpServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => {
+        seen.push({ method: req.method, url: req.url, type: req.headers['content-type'], body: Buffer.concat(chunks).toString('utf8') });
+        res.writeHead(req.url?.startsWith('/missing') ? 404 : 200, { 'Content-Type': 'application/json; charset=utf-8', 'X-Internal': 'no' });
+        res.end(JSON.stringify({ answered: req.url }));
+      });
+    });
+    await new Promise<void>((ok) => upstream.listen(0, '127.0.0.1', () => ok()));
+    const address = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}`;
+    try {
+      assert.equal((await get('/report/layers?dataset=fema-28')).status, 502, 'nothing behind /report yet');
+      standin.serveReport(address);
+      const layers = await get('/report/layers?dataset=fema-28&bbox=1,2,3,4');
+      assert.equal(layers.status, 200);
+      assert.deepEqual(JSON.parse(layers.text), { answered: '/layers?dataset=fema-28&bbox=1,2,3,4' });
+      assert.equal(layers.headers['content-type'], 'application/json; charset=utf-8');
+      assert.equal(layers.headers['x-internal'], undefined);
+      const posted = await get('/report/parcel-layer', { method: 'POST', body: '{"dataset":"idem-1600"}', contentType: 'application/json' });
+      assert.equal(posted.status, 200);
+      assert.deepEqual(seen.at(-1), { method: 'POST', url: '/parcel-layer', type: 'application/json', body: '{"dataset":"idem-1600"}' });
+      assert.equal((await get('/report/missing')).status, 404);
+
+      await setFault(standin.url, { path: '/report/layers', status: 503, times: 1 });
+      const before = seen.length;
+      assert.equal((await get('/report/layers?dataset=fema-28')).status, 503);
+      assert.equal(seen.length, before, 'a fault answers in place of the service');
+      assert.ok((await requests(standin.url, '/report/')).some((r) => r.path === '/report/parcel-layer'));
+
+      await new Promise<void>((ok) => upstream.close(() => ok()));
+      const down = await get('/report/layers?dataset=fema-28');
+      assert.equal(down.status, 502);
+      assert.match(JSON.parse(down.text).error, /does not answer/);
+    } finally {
+      standin.serveReport(undefined);
+      upstream.close();
+      await clearFaults(standin.url);
+    }
   });
 });

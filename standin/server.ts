@@ -19,9 +19,9 @@ import {
   type Reply,
   type StandinRequest,
 } from './http';
+import { forward } from './forward';
 import { extractHostHandler } from './osmExtract';
 import { gridHostHandler } from './publicGrids';
-import { reportHandler } from './report';
 import { usgsHandler } from './usgs';
 import { vfcHandler } from './vfc';
 import { createWorld } from './world';
@@ -78,6 +78,8 @@ export interface Standin {
   port: number;
   cert: string;
   key: string;
+  /** Puts the report service at this address (plain HTTP on loopback) behind /report; undefined takes it away. */
+  serveReport(address: string | undefined): void;
   close(): Promise<void>;
 }
 
@@ -99,7 +101,7 @@ const INDEX = [
   '  /nass      USDA NASS CropScape (Cropland Data Layer)',
   '  /geofabrik OpenStreetMap extracts (download.geofabrik.de)',
   '  /nces      NCES EDGE school locations',
-  '  /report    the report service',
+  '  /report    our report service, when one is put behind it',
   '',
 ].join('\n');
 const CORS = {
@@ -137,6 +139,8 @@ export interface StandinOptions {
   certificate?: Certificate;
   /** Answers the paths that no stand-in serves (`npm start` serves the application there). */
   fallback?: Handler;
+  /** The report service put behind /report (see `Standin.serveReport`). */
+  reportService?: string;
 }
 
 export async function startStandin(options: StandinOptions = {}): Promise<Standin> {
@@ -145,6 +149,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
   const services = createWorld();
   let faults: (Fault & { left?: number })[] = [];
   const log: LoggedRequest[] = [];
+  let reportService = options.reportService;
 
   const route = async (request: StandinRequest): Promise<Reply> => {
     const prefix = request.path.split('/')[1]?.toLowerCase();
@@ -166,7 +171,9 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
       case 'vfc':
         return vfcHandler(request);
       case 'report':
-        return reportHandler(request);
+        return reportService
+          ? forward(request, '/report', reportService)
+          : jsonReply({ error: 'No report service is behind /report of this server.' }, { status: 502 });
       default:
         if (options.fallback) return options.fallback(request);
         if (request.path === '/') return textReply(200, INDEX);
@@ -276,6 +283,9 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     port,
     cert,
     key,
+    serveReport: (address) => {
+      reportService = address;
+    },
     close: () =>
       new Promise<void>((resolve) => {
         for (const socket of sockets) socket.destroy();

@@ -12,7 +12,7 @@ import { after, before, beforeEach } from 'node:test';
 
 import { call, tempDir } from './helpers';
 
-export const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+export const ROOT = fileURLToPath(new URL('../..', import.meta.url).href);
 
 /** Where the public hosts of the catalog are served in the stand-in world. */
 export const standinHosts = (url: string): [string, string][] => [

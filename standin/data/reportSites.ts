@@ -1,20 +1,19 @@
-// What the report service knows around the demonstration parcels: state program sites (tanks, spills,
-// hazardous waste, a brownfield and cleanup sites) with their facility records, documents and permit
-// texts, schools and churches of the parcel classifications, mapped places, and the elevation and
-// land-cover grids.
+// The demonstration parcels of the stand-in world and what lies around them: state program sites (tanks,
+// spills, hazardous waste, a brownfield and cleanup sites) that the public IDEM layers carry
+// (publicLayers.ts), whose documents the Virtual File Cabinet files (documents.ts); schools and churches of
+// the parcel classifications and mapped places, which the place sources carry (places.ts).
 //
 // - The Evansville parcel has findings in most programs, spread over the search distance so that
 //   grouping by agency id across programs, the nearest-first order and the follow-ups all show.
 // - The Indianapolis parcel has a few.
-// - The parcel on the Boone side of the Boone / Hamilton line lies where no dataset has coverage.
+// - The parcel on the Boone side of the Boone / Hamilton line lies outside the local planning layers.
 //
-// Sites are placed by their offset in metres from their parcel's middle; the router measures the real
-// distances from the geometry it is sent.
+// Sites are placed by their offset in metres from their parcel's middle; the report service measures the
+// real distances from the geometry it is sent.
 
 import type { Geometry, Position } from '../geometry';
 import type { Value } from '../where';
 import { overlayFeatures } from './overlays';
-import type { DocumentRecord } from './documents';
 import { parcels, type GeneratedParcel } from './parcels';
 
 type Properties = Record<string, Value>;
@@ -54,13 +53,8 @@ function parcelAt(longitude: number, latitude: number): ReportParcel {
 export const EVANSVILLE_REPORT_PARCEL = parcelAt(-87.5585, 37.97);
 /** A lot on E 12th St, Indianapolis (Marion County). */
 export const INDIANAPOLIS_REPORT_PARCEL = parcelAt(-86.144, 39.774);
-/** A lot on the Boone County side of the county line near Zionsville, outside every dataset's coverage. */
+/** A lot on the Boone County side of the county line near Zionsville, outside the planning layers and the assessor's county. */
 export const UNCOVERED_REPORT_PARCEL = parcelAt(-86.2435, 39.9555);
-
-/** Counties the report service's datasets cover; every other county answers "not_covered". */
-export const COVERED_COUNTIES = ['18163', '18097'];
-/** The Area Plan Commission's layers cover Vanderburgh County only. */
-export const PLANNING_COUNTIES = ['18163'];
 
 const METERS_PER_DEGREE = 111320;
 
@@ -232,70 +226,6 @@ export const programSites: readonly ProgramSite[] = [
 ];
 
 // ---------------------------------------------------------------------------------------------------
-// Facility records, documents and permit texts
-
-export interface FacilityRecord {
-  status: string;
-  limited?: boolean;
-  /** The associated parcels. */
-  parcels: GeneratedParcel[];
-  note?: string;
-}
-
-/** The generated parcel nearest the point at this offset from a report parcel. */
-function neighbour(of: ReportParcel, east: number, north: number): GeneratedParcel {
-  return parcelAt(...(offset(of.middle, east, north) as [number, number])).parcel;
-}
-
-/** Keyed by "{dataset}/{objectid}". */
-export const facilities: Readonly<Record<string, FacilityRecord>> = {
-  'idem-1600/311': { status: 'available', parcels: [neighbour(EVANSVILLE_REPORT_PARCEL, 60, 22)] },
-  'idem-2100/9001': { status: 'available', parcels: [neighbour(EVANSVILLE_REPORT_PARCEL, 60, 22)] },
-  'idem-1600/322': {
-    status: 'available',
-    parcels: [neighbour(EVANSVILLE_REPORT_PARCEL, -175, 95), neighbour(EVANSVILLE_REPORT_PARCEL, -150, 95)],
-    note: 'Two parcels share the facility footprint.',
-  },
-  'idem-2100/9002': { status: 'available', parcels: [neighbour(EVANSVILLE_REPORT_PARCEL, -120, -165)] },
-  'idem-2100/9003': { status: 'not_found', parcels: [], note: 'No parcel matched the facility location.' },
-  'idem-2100/9004': { status: 'available', parcels: [neighbour(EVANSVILLE_REPORT_PARCEL, 40, -200)] },
-  'idem-1500/1501': { status: 'available', parcels: [neighbour(EVANSVILLE_REPORT_PARCEL, 150, 60)] },
-  'idem-1500/1502': {
-    status: 'available',
-    limited: true,
-    parcels: [neighbour(EVANSVILLE_REPORT_PARCEL, -285, 40)],
-    note: 'Parcel search limited to the first matching owner record.',
-  },
-  'idem-2400/2401': { status: 'available', parcels: [neighbour(EVANSVILLE_REPORT_PARCEL, 185, -120)] },
-  'idem-1100/2': { status: 'available', parcels: [] },
-  'idem-1800/3': { status: 'available', parcels: [] },
-  'idem-1800/2': { status: 'available', parcels: [] },
-  'idem-1700/77': { status: 'not_found', parcels: [] },
-  'idem-1700/78': { status: 'not_found', parcels: [] },
-  'idem-1600/612': { status: 'available', parcels: [] },
-};
-
-export interface PermitText {
-  status: string;
-  text?: string;
-  note?: string;
-}
-
-/** The text the service extracted from a document: a scanned registration has none, one is still being read. */
-export function permitText(document: DocumentRecord): PermitText {
-  if (document.title === 'UST Registration') {
-    return { status: 'unreadable', note: 'Scanned image without a text layer.' };
-  }
-  if (document.title === 'Wastewater Pretreatment Permit') {
-    return { status: 'pending', text: 'INDUSTRIAL WASTEWATER PRETREATMENT PERMIT (first pages only)', note: 'Text extraction is still running; only the first pages are included.' };
-  }
-  return {
-    status: 'available',
-    text: `${document.title.toUpperCase()}\nPermit number: ${document.permitNumber || 'not assigned'}\nIssued ${document.date} by the Indiana Department of Environmental Management.\nThe permittee shall comply with the conditions listed in the attachments.`,
-  };
-}
-
-// ---------------------------------------------------------------------------------------------------
 // Places
 
 export interface PlaceSite {
@@ -326,23 +256,3 @@ export const mappedPlaces: readonly PlaceSite[] = [
   place('node/4410390', E, -60, 210, ['churches'], { name: 'Grace Fellowship', amenity: 'place_of_worship', religion: 'christian' }),
   place('node/7710044', I, 60, 110, ['bars', 'alcohol-sellers'], { name: 'Mass Ave Pub', address: '1021 E 11th St', amenity: 'pub' }),
 ];
-
-// ---------------------------------------------------------------------------------------------------
-// Elevation and land cover grids
-
-export interface ContextArea {
-  west: number;
-  south: number;
-  east: number;
-  north: number;
-  elevationMeters: number;
-  landCover: string;
-}
-
-export const contextAreas: readonly ContextArea[] = [
-  { west: -87.6, south: 37.94, east: -87.51, north: 38.01, elevationMeters: 117.4, landCover: 'Developed, Medium Intensity' },
-  { west: -86.19, south: 39.74, east: -86.1, north: 39.81, elevationMeters: 218.2, landCover: 'Developed, High Intensity' },
-];
-
-/** When the service last completed each of its datasets' retrieval. */
-export const COMPLETED_AT = '2026-12-20T06:00:00.000Z';
