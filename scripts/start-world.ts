@@ -62,7 +62,7 @@ async function serviceDatabase(standin: Standin): Promise<void> {
   }
   const partial = `${SERVICE_DATABASE}.part`;
   for (const suffix of ['', '-wal', '-shm']) rmSync(partial + suffix, { force: true });
-  console.log('First start: the report service copies the stand-in world\'s public sources into its database (a few seconds; later starts reuse it).');
+  console.log('First start: the report service copies the stand-in world\'s public sources into its database (about a quarter of a minute; later starts reuse it).');
   const line = progressLine();
   const started = Date.now();
   try {
