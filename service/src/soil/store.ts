@@ -8,7 +8,7 @@ import type Database from 'better-sqlite3';
 import { masterLayers } from '../../../src/gis/layers';
 import { bboxOf, type Geometry } from '../geojson';
 import { grow } from '../geodesy';
-import { NEAREST_FIRST, openSpatialite, parcelMatch } from '../store/spatialite';
+import { BOX, CLIPPED, IN_BOX, INSIDE_BOX, NEAREST_FIRST, openSpatialite, parcelMatch } from '../store/spatialite';
 import type { Box, LayerQuery, LayerResult, ParcelQuery, ParcelResult, SourceRecord } from '../store/store';
 import { keepPrevious, previousSchema } from './previous';
 import type { SurveyArea, SurveyCatalog } from './survey';
@@ -132,9 +132,6 @@ export interface SoilStore {
   close(): void;
 }
 
-const IN_BOX = 'r.xmin <= @east AND r.xmax >= @west AND r.ymin <= @north AND r.ymax >= @south';
-const INSIDE_BOX = '(r.xmin >= @west AND r.xmax <= @east AND r.ymin >= @south AND r.ymax <= @north)';
-const BOX = 'BuildMbr(@west, @south, @east, @north, 4326)';
 
 export function openSoilStore(path: string): SoilStore {
   const db = openSpatialite(path);
@@ -275,7 +272,7 @@ export function soilStoreOn(db: Database.Database): SoilStore {
   }
 
   const layersSql = db.prepare(`SELECT f.id AS id, f.properties AS properties,
-    AsGeoJSON(CASE WHEN @clip = 1 AND NOT ${INSIDE_BOX} THEN COALESCE(ST_Intersection(f.geom, ${BOX}), f.geom) ELSE f.geom END, 7) AS geometry
+    AsGeoJSON(${CLIPPED}, 7) AS geometry
     FROM soil_features_r r JOIN soil_features f ON f.id = r.id
     WHERE ${IN_BOX} AND f.dataset = @dataset AND (${INSIDE_BOX} OR ST_Intersects(f.geom, ${BOX}) = 1)
     ORDER BY f.id LIMIT @take`);

@@ -69,16 +69,35 @@ const featureTable = (copy: number) => `f_${Math.trunc(copy)}`;
 const boxTable = (copy: number) => `r_${Math.trunc(copy)}`;
 
 /** Box test on the R*Tree, and whether the feature's box lies wholly inside (then no exact test is needed). */
-const IN_BOX = 'r.xmin <= @east AND r.xmax >= @west AND r.ymin <= @north AND r.ymax >= @south';
-const INSIDE_BOX = '(r.xmin >= @west AND r.xmax <= @east AND r.ymin >= @south AND r.ymax <= @north)';
-const BOX = 'BuildMbr(@west, @south, @east, @north, 4326)';
+export const IN_BOX = 'r.xmin <= @east AND r.xmax >= @west AND r.ymin <= @north AND r.ymax >= @south';
+export const INSIDE_BOX = '(r.xmin >= @west AND r.xmax <= @east AND r.ymin >= @south AND r.ymax <= @north)';
+export const BOX = 'BuildMbr(@west, @south, @east, @north, 4326)';
+/** The feature's box holds the query box: the feature may cover it whole. */
+const HOLDS_BOX = '(r.xmin <= @west AND r.xmax >= @east AND r.ymin <= @south AND r.ymax >= @north)';
+/** The box grown by a hair: a shape that covers it holds the query box in its interior, clear of its outline. */
+const GROWN_BOX = 'BuildMbr(@west - 1e-9, @south - 1e-9, @east + 1e-9, @north + 1e-9, 4326)';
+
+/**
+ * The query box as GEOS answers the intersection of a shape that holds the box in its interior: the box's
+ * ring from its north-west corner, clockwise (tests hold this to GEOS's own answer).
+ */
+export const BOX_RING = `MakePolygon(AddPoint(AddPoint(AddPoint(MakeLine(MakePoint(@west, @north, 4326), MakePoint(@east, @north, 4326)),
+  MakePoint(@east, @south, 4326)), MakePoint(@west, @south, 4326)), MakePoint(@west, @north, 4326)))`;
+
+/**
+ * A feature's geometry, clipped to the box when @clip is 1: a feature inside the box is taken whole, one
+ * that holds the box in its interior is the box itself, and only the rest, which cross the box's edges,
+ * are cut by GEOS. A cut that fails keeps the whole feature.
+ */
+export const CLIPPED = `CASE WHEN @clip = 0 OR ${INSIDE_BOX} THEN f.geom
+    WHEN ${HOLDS_BOX} AND ST_Covers(f.geom, ${GROWN_BOX}) = 1 THEN ${BOX_RING}
+    ELSE COALESCE(ST_Intersection(f.geom, ${BOX}), f.geom) END`;
 
 /** The statement of a box query on one copy: the features touching the box, clipped to it when asked. */
 export function layersSql(copy: number): string {
   const f = featureTable(copy);
   const r = boxTable(copy);
-  return `SELECT f.id AS id, f.properties AS properties,
-    AsGeoJSON(CASE WHEN @clip = 1 AND NOT ${INSIDE_BOX} THEN COALESCE(ST_Intersection(f.geom, ${BOX}), f.geom) ELSE f.geom END, 7) AS geometry
+  return `SELECT f.id AS id, f.properties AS properties, AsGeoJSON(${CLIPPED}, 7) AS geometry
   FROM ${r} r JOIN ${f} f ON f.id = r.id
   WHERE ${IN_BOX} AND (${INSIDE_BOX} OR ST_Intersects(f.geom, ${BOX}) = 1)
   LIMIT @take`;
