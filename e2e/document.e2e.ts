@@ -12,7 +12,6 @@ import { chromium, type Browser } from 'playwright-core';
 import type { Feature } from '../src/gis/query';
 import type { Basemap } from '../src/maptools/package';
 import { sampleBasemap } from '../src/maptools/fixtures/samplePackage';
-import { allNearbySites, nearbySiteRegion } from '../src/report/nearby';
 import type { Report } from '../src/report/record';
 import { EVANSVILLE_REPORT_PARCEL } from '../standin/data/reportSites';
 import { startStandin } from '../standin/server';
@@ -22,6 +21,7 @@ import { startReportService, type ReportService } from '../scripts/reportService
 import { webBuildEnv } from '../scripts/serve-web';
 
 type Standin = Awaited<ReturnType<typeof startStandin>>;
+type Nearby = typeof import('../src/report/nearby');
 
 let standin: Standin;
 let service: ReportService;
@@ -30,6 +30,10 @@ let printer: FixturePage;
 let browser: Browser;
 let reportHtml: (report: Report, basemap?: Basemap) => string;
 let build: (parcel: Feature) => Promise<Report>;
+let normalizeStateParcel: (feature: Feature) => Feature;
+let allNearbySites: Nearby['allNearbySites'];
+let nearbySiteRegion: Nearby['nearbySiteRegion'];
+let parcelOverview: Nearby['parcelOverview'];
 
 before(async () => {
   standin = await startStandin();
@@ -52,6 +56,8 @@ before(async () => {
   const jobs = await import('../src/report/jobs');
   const { collectReport } = await import('../src/report/collect');
   ({ reportHtml } = await import('../src/report/document'));
+  ({ normalizeStateParcel } = await import('../src/gis/parcels'));
+  ({ allNearbySites, nearbySiteRegion, parcelOverview } = await import('../src/report/nearby'));
   build = async (parcel) => {
     const report = jobs.initialReport(parcel);
     return collectReport(report, jobs.reportJobs(report), new AbortController().signal, () => undefined);
@@ -67,10 +73,10 @@ after(async () => {
   database?.remove();
 });
 
-/** The Evansville parcel as the map gives it to the report: its statewide record and shape. */
+/** The Evansville parcel as the map gives it to the report: its statewide record and shape, normalised as the parcel layer does. */
 function evansvilleParcel(patch: Record<string, unknown> = {}): Feature {
   const { attributes, geometry } = EVANSVILLE_REPORT_PARCEL.parcel.state;
-  return { type: 'Feature', geometry: geometry as Feature['geometry'], properties: { ...attributes, ...patch } };
+  return normalizeStateParcel({ type: 'Feature', geometry: geometry as Feature['geometry'], properties: { ...attributes, ...patch } });
 }
 
 function xmllint(html: string, ...args: string[]): string {
@@ -117,7 +123,9 @@ test('the Evansville report document is well-formed HTML without script, and its
     execFileSync('pdftotext', ['-f', String(page), '-l', String(page), '-', '-'], { input: pdf, encoding: 'utf8' }).replace(/\s+/g, ' ');
   for (const page of [1, 2, pages]) assert.ok(pageText(page).includes(`Page ${page} of ${pages}`), `page ${page} says "Page ${page} of ${pages}"`);
   const cover = pageText(1);
-  for (const fact of [report.address, report.pin, 'Vanderburgh County', 'Radius map', 'Tarnvale']) assert.ok(cover.includes(fact), `the cover names ${fact}`);
+  const owner = parcelOverview(report).find((row) => row.label === 'Recorded owner')?.value;
+  assert.ok(owner, `the county assessor gives the recorded owner: ${JSON.stringify(report.sections.find((s) => s.id === 'county-record')?.note)}`);
+  for (const fact of [report.address, report.pin, 'Vanderburgh County', `Recorded owner ${owner}`, 'Radius map', 'Tarnvale']) assert.ok(cover.includes(fact), `the cover names ${fact}`);
   const svgFile = join(ARTIFACTS, 'evansville-report-page1.svg');
   execFileSync('pdftocairo', ['-svg', '-f', '1', '-l', '1', join(ARTIFACTS, 'evansville-report.pdf'), svgFile]);
   const svg = readFileSync(svgFile, 'utf8');
