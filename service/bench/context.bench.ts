@@ -4,6 +4,9 @@
 // public hosts serve; the places are 50,000 points of the place categories spread over Evansville's area
 // (about downtown Indianapolis's density of mapped bars, shops and churches, over the whole area).
 //   node --import tsx bench/context.bench.ts [requests=4000]
+// Measured on the shared 15-core test machine, service / direct throughput: /context 0.01–0.02 (a sample
+// from a decoded tile costs about 2 µs, so the HTTPS request is the whole cost: some 5,000 requests/s),
+// /nearby-places 0.55–0.7 (about 300 requests/s against 450–520 searches/s run directly).
 
 import { Worker } from 'node:worker_threads';
 import { join } from 'node:path';

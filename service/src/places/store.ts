@@ -92,7 +92,8 @@ function withinSql(copy: number): string {
 export function openPlaceStore(path: string, options: { readonly?: boolean } = {}): PlaceStore {
   const db: Database.Database = openSpatialite(path, options);
   if (!options.readonly) db.exec(SCHEMA);
-  const setRow = (key: string) => db.prepare<[string], SetRow>('SELECT * FROM place_sets WHERE key = ?').get(key);
+  let setStatement: Database.Statement<[string], SetRow> | undefined;
+  const setRow = (key: string) => (setStatement ??= db.prepare<[string], SetRow>('SELECT * FROM place_sets WHERE key = ?')).get(key);
   const statements = new Map<number, Database.Statement>();
   const sourceOf = (row: SetRow): SourceRecord => ({
     key: row.key,
@@ -102,7 +103,9 @@ export function openPlaceStore(path: string, options: { readonly?: boolean } = {
     completedAt: row.completed_at,
     count: row.count,
   });
-  const hasSets = () => Boolean(db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'place_sets'").get());
+  // A read-only connection on a database no place ingest has run on yet holds no place_sets table.
+  let setsExist = false;
+  const hasSets = () => (setsExist ||= Boolean(db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'place_sets'").get()));
 
   function within(key: PlaceSetKey, search: PlaceSearch): PlaceCandidate[] {
     const row = hasSets() ? setRow(key) : undefined;
