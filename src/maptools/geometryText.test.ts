@@ -16,6 +16,7 @@ const GEOMETRIES: [string, object][] = [
   ['numbers JSON writes in exponent form', { type: 'Point', coordinates: [-87.5, 38, 1e-7] }],
   ['many digits', { type: 'LineString', coordinates: [[-87.1234567890123456, 38.0000001], [-87.5, 38 + 1e-7]] }],
   ['a polygon with a hole, its bbox first', { bbox: [0, 0, 1, 1], type: 'Polygon', coordinates: [ring, ring] }],
+  ['a plain polygon with a hole', { type: 'Polygon', coordinates: [ring, ring.map(([x, y]) => [x + 0.01, y + 0.01])] }],
   ['mixed altitudes in one line', { type: 'LineString', coordinates: [[-87.5, 38.2, 3], [-87.4, 38.25], [-87.3, 38.3, -8.5]] }],
   ['a multipoint', { type: 'MultiPoint', coordinates: [[-87.5, 38.2], [-87.4, 38.1, 5]] }],
   ['a multilinestring with a member after it', { type: 'MultiLineString', coordinates: [[[-87.5, 38.2], [-87.4, 38.1]], [[-87.3, 38.0], [-87.2, 37.9]]], note: 'x' }],
@@ -32,6 +33,14 @@ const GEOMETRIES: [string, object][] = [
 describe('geometryTexts', () => {
   test.each(GEOMETRIES)('%s: the JSON text is what JSON.stringify writes', (_case, geometry) => {
     expect(geometryTexts(geometry).json).toBe(JSON.stringify(geometry));
+  });
+
+  test('a plain polygon and the same polygon with a member before its type have one KML', () => {
+    const coordinates = [ring, ring.map(([x, y]) => [x + 0.01, y + 0.01])];
+    expect(geometryTexts({ type: 'Polygon', coordinates }).kml).toBe(geometryTexts({ bbox: [0, 0, 1, 1], type: 'Polygon', coordinates }).kml);
+    expect(geometryTexts({ type: 'Polygon', coordinates: [ring] }).kml).toBe(
+      '<Polygon><outerBoundaryIs><LinearRing><coordinates>-87.5,38,0 -87.4,38,0 -87.4,38.1,0 -87.5,38,0</coordinates></LinearRing></outerBoundaryIs></Polygon>',
+    );
   });
 
   test('KML takes longitude and latitude of each position, altitude written as 0', () => {

@@ -92,6 +92,34 @@ function shape(type: unknown, g: Record<string, unknown>): Coordinates | undefin
   }
 }
 
+const POLYGON_HEAD = '{"type":"Polygon","coordinates":[[['.length;
+const POLYGON_TAIL = ']]]}'.length;
+
+/**
+ * The most common geometry, a polygon of plain longitude/latitude positions and nothing else: one
+ * JSON.stringify of it, its rings and positions cut from that text for the KML.
+ */
+function plainPolygon(g: Record<string, unknown>): GeometryTexts | undefined {
+  const keys = Object.keys(g);
+  if (keys.length !== 2 || keys[0] !== 'type' || keys[1] !== 'coordinates' || g.type !== 'Polygon') return undefined;
+  const rings = g.coordinates as readonly Positions[];
+  if (rings.length === 0) return undefined;
+  for (const ring of rings) {
+    if (ring.length === 0) return undefined;
+    for (const p of ring) if (p.length !== 2) return undefined;
+  }
+  const json = JSON.stringify(g);
+  let kml = '<Polygon>';
+  json
+    .slice(POLYGON_HEAD, -POLYGON_TAIL)
+    .split(']],[[')
+    .forEach((ring, i) => {
+      const boundary = i === 0 ? 'outerBoundaryIs' : 'innerBoundaryIs';
+      kml += `<${boundary}><LinearRing><coordinates>${ring.replace(BETWEEN, ',0 ')},0</coordinates></LinearRing></${boundary}>`;
+    });
+  return { json, kml: kml + '</Polygon>' };
+}
+
 /**
  * The GeoJSON and KML texts of a valid geometry of a package (plain JSON data). Members other than the
  * coordinates keep their order and are written as JSON.stringify writes them.
@@ -101,6 +129,8 @@ export function geometryTexts(geometry: unknown): GeometryTexts {
     return { json: JSON.stringify(geometry) ?? 'null', kml: '' };
   }
   const g = geometry as Record<string, unknown>;
+  const polygonTexts = plainPolygon(g);
+  if (polygonTexts) return polygonTexts;
   const made = shape(g.type, g);
   if (!made) return { json: JSON.stringify(g), kml: '' };
   return { json: objectJson(g, g.type === 'GeometryCollection' ? 'geometries' : 'coordinates', made.json), kml: made.kml };
