@@ -5,7 +5,7 @@
 // there.)
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer, type AddressInfo } from 'node:net';
@@ -150,7 +150,11 @@ test('with its usual port taken, npm start says so, names the port it uses and t
   await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
   const taken = (holder.address() as AddressInfo).port;
   try {
+    // A database made from another stand-in world is ingested again.
+    writeFileSync(join(cacheDir, 'service', 'tarnvale.sqlite.world'), 'an older world\n');
     const world = await startWorld([], { TARNVALE_START_PORT: String(taken) });
+    assert.match(world.printed, /The stand-in world or the service's ingest changed since .*tarnvale\.sqlite was made: ingesting it again/);
+    assert.match(world.printed, /Ingested in \d+\.\d s into /);
     const port = Number(new URL(world.url).port);
     assert.notEqual(port, taken);
     assert.ok(

@@ -5,7 +5,8 @@
 // sources for facility checks. It listens on loopback: over plain HTTP behind the stand-in's /report (one
 // origin, as behind a deployment's proxy), or over HTTPS with the stand-in's certificate.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -35,6 +36,25 @@ export function worldHosts(standinUrl: string): string {
   return standinHosts(standinUrl)
     .map(([from, to]) => `${from}=${to}`)
     .join(',');
+}
+
+/**
+ * A fingerprint of what an ingest of the world copies: the stand-in world's sources and data, and the
+ * service's code and packages. A database ingested under another fingerprint may lack what the service
+ * now serves, or hold what the world no longer has.
+ */
+export function worldFingerprint(root = resolve(__dirname, '..')): string {
+  const hash = createHash('sha256');
+  const walk = (dir: string) => {
+    for (const entry of readdirSync(join(root, dir), { withFileTypes: true }).sort((a, b) => a.name.localeCompare(b.name))) {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) walk(path);
+      else if (/\.(ts|json)$/.test(entry.name) && !entry.name.endsWith('.test.ts')) hash.update(path).update('\0').update(readFileSync(join(root, path))).update('\0');
+    }
+  };
+  for (const dir of ['standin', 'service/src']) walk(dir);
+  hash.update(readFileSync(join(root, 'service/package-lock.json')));
+  return hash.digest('hex');
 }
 
 interface Setup {

@@ -2,14 +2,14 @@
 // accepting its certificate once covers all three; the application asks the service under /report. The
 // service serves its embedded SpatiaLite database, ingested from the stand-in world's public sources at
 // the first start and kept in the local cache folder for the next ones; the certificate is kept there too.
-import { existsSync, renameSync, rmSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { startStandin, type Standin } from '../standin/server';
 import { buildWeb, WEB_BUILD_DIR } from './build-web';
 import { CACHE_DIR, cachedCertificate, certificateFiles } from './certificate';
 import { installInBackground } from './ensure-install.mjs';
-import { ingestWorld, startReportService, type IngestProgress, type ReportService } from './reportService';
+import { ingestWorld, startReportService, worldFingerprint, type IngestProgress, type ReportService } from './reportService';
 import { webFiles } from './serve-web';
 
 function portArgument(name: string): number | undefined {
@@ -54,15 +54,25 @@ function progressLine(): { show(progress: IngestProgress): void; end(): void } {
   };
 }
 
-/** The database of the first start, ingested aside and moved in place only when complete. */
+/**
+ * The database of the first start, ingested aside and moved in place only when complete. A later start
+ * reuses it while the stand-in world and the service's ingest are those it was made from.
+ */
 async function serviceDatabase(standin: Standin): Promise<void> {
+  const stamp = `${SERVICE_DATABASE}.world`;
+  const fingerprint = worldFingerprint();
   if (existsSync(SERVICE_DATABASE)) {
-    console.log(`The report service serves ${SERVICE_DATABASE}, ingested ${statSync(SERVICE_DATABASE).mtime.toLocaleString()}; delete it to ingest again.`);
-    return;
+    const made = existsSync(stamp) ? readFileSync(stamp, 'utf8').trim() : '';
+    if (made === fingerprint) {
+      console.log(`The report service serves ${SERVICE_DATABASE}, ingested ${statSync(SERVICE_DATABASE).mtime.toLocaleString()}; delete it to ingest again.`);
+      return;
+    }
+    console.log(`The stand-in world or the service's ingest changed since ${SERVICE_DATABASE} was made: ingesting it again (about a quarter of a minute).`);
+  } else {
+    console.log('First start: the report service copies the stand-in world\'s public sources into its database (about a quarter of a minute; later starts reuse it).');
   }
   const partial = `${SERVICE_DATABASE}.part`;
   for (const suffix of ['', '-wal', '-shm']) rmSync(partial + suffix, { force: true });
-  console.log('First start: the report service copies the stand-in world\'s public sources into its database (about a quarter of a minute; later starts reuse it).');
   const line = progressLine();
   const started = Date.now();
   try {
@@ -70,8 +80,11 @@ async function serviceDatabase(standin: Standin): Promise<void> {
   } finally {
     line.end();
   }
+  // The old database's journal files must not meet the new one.
+  for (const suffix of ['-wal', '-shm']) rmSync(SERVICE_DATABASE + suffix, { force: true });
   for (const suffix of ['-wal', '-shm']) if (existsSync(partial + suffix)) renameSync(partial + suffix, SERVICE_DATABASE + suffix);
   renameSync(partial, SERVICE_DATABASE);
+  writeFileSync(stamp, `${fingerprint}\n`);
   console.log(`Ingested in ${((Date.now() - started) / 1000).toFixed(1)} s into ${SERVICE_DATABASE}.`);
 }
 
