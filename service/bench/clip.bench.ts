@@ -1,7 +1,8 @@
 // Benchmark of the clip of GET /layers where a close view lies inside large shapes (flood zones or soil
 // polygons of thousands of vertices around the view): the store's statement, which answers a shape
 // holding the view in its interior with the view's own ring, against the same statement cutting every
-// crossing shape with GEOS (the baseline, whose answers it must equal).
+// crossing shape with GEOS (the baseline, whose answers it must equal). Exits 1 when the store's clip is
+// the slower.
 //   node --import tsx bench/clip.bench.ts [views=300]
 
 import { join } from 'node:path';
@@ -65,7 +66,8 @@ function main(): void {
   console.log(`${features.length} shapes of ${VERTICES} vertices; ${count} views of 0.005°, each inside several shapes; answers equal`);
   console.log(`GEOS cut of every crossing shape: median ${g.median.toFixed(2)} ms, p99 ${g.p99.toFixed(2)} ms`);
   console.log(`the store's clip: median ${o.median.toFixed(2)} ms, p99 ${o.p99.toFixed(2)} ms`);
-  console.log(`median time ratio (store / GEOS cut): ${(o.median / g.median).toFixed(2)}`);
+  console.log(`median time ratio (store / GEOS cut): ${(o.median / g.median).toFixed(2)}, goal at most 1`);
+  if (o.median > g.median) process.exitCode = 1;
 }
 
 main();

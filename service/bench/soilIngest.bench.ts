@@ -1,7 +1,8 @@
 // Benchmark of the soil ingest's memory: a survey-area download whose ratings table (cinterp.txt) is made
 // 2 GB long at run time, against the baseline of the same download with its ordinary ratings table
 // (8.8 MB), each ingested in a process of its own. Prints each one's peak resident memory, its rows a
-// second, and the ratio of the peaks: a reader that streams keeps it near 1 whatever the size.
+// second, and the ratio of the peaks: a reader that streams keeps it near 1 whatever the size. Exits 1
+// when the large ingest's peak reaches 300 MB.
 //   node --import tsx bench/soilIngest.bench.ts [megabytes=2048]
 
 import { spawnSync } from 'node:child_process';
@@ -11,6 +12,9 @@ import { fileURLToPath } from 'node:url';
 
 import { ingestSoilDownload } from '../src/soil/ingest';
 import { openSoilStore } from '../src/soil/store';
+
+/** The most the ingest of the large table may hold at once. */
+const GOAL_MB = 300;
 
 interface Outcome {
   peakMb: number;
@@ -70,6 +74,8 @@ async function main(): Promise<void> {
       console.log(`${name}: ${o.ratingsMb.toFixed(1)} MB, ${o.rows} ratings, peak RSS ${o.peakMb.toFixed(0)} MB, ${o.seconds.toFixed(1)} s, ${(o.rows / o.seconds).toFixed(0)} ratings/s`);
     }
     console.log(`peak RSS ratio (large / ordinary): ${(measured.peakMb / baseline.peakMb).toFixed(2)} for ${(largeMb / ordinaryMb).toFixed(0)}× the table`);
+    console.log(`peak RSS of the large ingest: ${measured.peakMb.toFixed(0)} MB, goal under ${GOAL_MB} MB`);
+    if (measured.peakMb >= GOAL_MB) process.exitCode = 1;
     console.log(`ratings/s ratio (large / ordinary): ${(measured.rows / measured.seconds / (baseline.rows / baseline.seconds)).toFixed(2)}`);
   } finally {
     temp.remove();
