@@ -37,13 +37,13 @@ let parcelOverview: Nearby['parcelOverview'];
 
 before(async () => {
   standin = await startStandin();
+  // The application's modules read their service addresses when loaded: point them at the stand-in
+  // first, and let this process trust the stand-in's self-signed certificate.
+  Object.assign(process.env, webBuildEnv(standin.url), { NODE_TLS_REJECT_UNAUTHORIZED: '0' });
   const copy = await worldDatabase(standin);
   database = copy;
   service = await startReportService(standin, { database: copy.path });
   standin.serveReport(service.url);
-  // The application's modules read their service addresses when loaded: point them at the stand-in
-  // first, and let this process trust the stand-in's self-signed certificate.
-  Object.assign(process.env, webBuildEnv(standin.url), { NODE_TLS_REJECT_UNAUTHORIZED: '0' });
   const { settings } = await import('../src/settings');
   Object.assign(settings, {
     stateGisHost: `${standin.url}/state`,

@@ -106,12 +106,11 @@ test('on a wide window the open report sits beside the map, which shows its sear
   // The checks that matched nothing are one list at the end of the findings, not a card each.
   const nothingFound = page.getByRole('heading', { name: 'Searched, nothing found' });
   await nothingFound.scrollIntoViewIfNeeded();
-  // Only a dataset that does not cover the county keeps a card, which says so: nothing was searched there.
-  assert.equal(await page.getByText(/^No matching records · /).count(), 1, 'no card of a check that searched and matched nothing');
-  assert.equal(await page.getByRole('heading', { name: 'IDEM · Land Sites layer 2500' }).count(), 1, 'the card of the dataset that does not cover the county');
-  assert.equal(await page.getByText('This dataset does not cover Vanderburgh County.', { exact: true }).count(), 1, 'its card says why');
-  assert.equal(await page.getByText('· IDEM · Land Sites layer 2500', { exact: true }).count(), 0, 'it is not listed as searched');
+  // Every dataset of the report service covers Vanderburgh County, so no check keeps a card for matching
+  // nothing: each is listed as searched.
+  assert.equal(await page.getByText(/^No matching records · /).count(), 0, 'no card of a check that searched and matched nothing');
   assert.ok(await page.getByText('· FEMA · Water Areas', { exact: true }).isVisible(), 'the list names the checks');
+  assert.ok(await page.getByText('· IDEM · Land Sites layer 2500', { exact: true }).isVisible(), 'the land-sites layer was searched too');
   await keep(page, 'report-nothing-found-1366x768');
 
   assert.deepEqual(errors, [], 'no error beside the map');

@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 
-import { standinHosts } from '../service/test/standinWorld';
+import { standinHosts } from '../service/test/standinHosts';
 
 export const SERVICE_DIR = resolve(__dirname, '../service');
 

@@ -14,18 +14,7 @@ import { call, tempDir } from './helpers';
 
 export const ROOT = fileURLToPath(new URL('../..', import.meta.url).href);
 
-/** Where the public hosts of the catalog are served in the stand-in world. */
-export const standinHosts = (url: string): [string, string][] => [
-  ['https://gisdata.in.gov', `${url}/state`],
-  ['https://hazards.fema.gov', `${url}/fema`],
-  ['https://maps.evansvillegis.com', `${url}/county`],
-  ['https://vfc.idem.in.gov', `${url}/vfc`],
-  ['https://tnmaccess.nationalmap.gov', `${url}/tnm`],
-  ['https://prd-tnm.s3.amazonaws.com', `${url}/tnmdata`],
-  ['https://nassgeodata.gmu.edu', `${url}/nass`],
-  ['https://download.geofabrik.de', `${url}/geofabrik`],
-  ['https://nces.ed.gov', `${url}/nces`],
-];
+export { standinHosts } from './standinHosts';
 
 export interface StandinWorld {
   url: string;
