@@ -108,8 +108,8 @@ const DONE = /Captured report · (\d+)\/\1 checks complete/;
 
 /**
  * Milliseconds from the tap on the Evansville parcel until the panel reads every check complete, measured
- * on the page's clock: the tap's time is taken in its pointerdown, the end in the first mutation that
- * shows the line.
+ * on the page's clock: the tap's time is taken in its pointerdown, the end in the first frame that shows
+ * the line.
  */
 async function tapToFinished(browser: Browser, web: WebServer, standin: Standin, latencyMs: number): Promise<{ ms: number; checks: number }> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 }, ignoreHTTPSErrors: true });
@@ -132,22 +132,25 @@ async function tapToFinished(browser: Browser, web: WebServer, standin: Standin,
 }
 
 async function watchFinished(page: Page): Promise<void> {
-  await page.evaluate((pattern) => {
-    const done = new RegExp(pattern);
-    const w = window as unknown as { finished: Promise<unknown> };
-    w.finished = new Promise((resolve) => {
+  // Read in every frame, where the panel's live progress line is (reading the whole page's text on every
+  // change would load the page being measured). A text, not a function: the page gets it as written.
+  await page.evaluate(`(() => {
+    const done = new RegExp(${JSON.stringify(DONE.source)});
+    window.finished = new Promise((resolve) => {
       let tapped = 0;
       window.addEventListener('pointerdown', () => (tapped ||= performance.now()), { capture: true, once: true });
-      const observer = new MutationObserver(() => {
-        if (!tapped) return;
-        const match = done.exec(document.body.textContent ?? '');
-        if (!match) return;
-        observer.disconnect();
-        resolve({ ms: performance.now() - tapped, checks: Number(match[1]) });
-      });
-      observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+      const look = () => {
+        if (tapped) {
+          for (const line of document.querySelectorAll('[aria-live="polite"]')) {
+            const match = done.exec(line.textContent || '');
+            if (match) return resolve({ ms: performance.now() - tapped, checks: Number(match[1]) });
+          }
+        }
+        requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
     });
-  }, DONE.source);
+  })()`);
 }
 
 function line(name: string, ours: string, baseline: string, ratio: string, goal: string, met: boolean | undefined): void {
