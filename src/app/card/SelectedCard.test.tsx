@@ -3,7 +3,14 @@ import { fireEvent, render, screen, within } from '@testing-library/react-native
 import { COKEY, componentRow, crops, forestry, horizonRow, MUKEY, summary } from '../../soil/fixtures/records';
 import { COUNTY_PARCELS, type Selection } from './card';
 import { SelectedCard, type SelectedCardProps } from './SelectedCard';
-import { CATEGORY_FAILED, INTERPRETATIONS_FAILED, loadingCategory } from './soilLoads';
+import {
+  CATEGORY_FAILED,
+  INTERPRETATIONS_FAILED,
+  LOADING_INTERPRETATIONS,
+  loadingCategory,
+  NO_INTERPRETATIONS,
+  SUPPORT_FAILED,
+} from './soilLoads';
 
 const SOILS = 'NRCS · Indiana soil map units';
 
@@ -38,6 +45,19 @@ const details = (extra: Record<string, unknown> = {}) => ({
   ],
   months: [{ mukey: MUKEY, cokey: COKEY, comonthkey: 'm1', month: 'January', monthseq: 1, flodfreqcl: 'None' }],
   summary: summary(),
+  ...extra,
+});
+
+const ratingsPage = (extra: Record<string, unknown>) => ({
+  status: 'available',
+  mukey: MUKEY,
+  mainRule: '',
+  offset: 0,
+  total: 150,
+  hasMore: true,
+  rules: [],
+  records: [],
+  source: { key: 'nrcs-soil-interpretations' },
   ...extra,
 });
 
@@ -155,20 +175,13 @@ describe('SelectedCard', () => {
   });
 
   it('lists interpretation ratings with their line, pages on from the records held, and closes them', () => {
-    const ratings = {
-      status: 'available',
-      mukey: MUKEY,
-      mainRule: '',
-      offset: 0,
-      total: 150,
-      hasMore: true,
+    const ratings = ratingsPage({
       rules: [{ key: '54955', name: 'ENG - Dwellings With Basements' }],
       records: [
         { cointerpkey: 1, mukey: MUKEY, componentName: 'Alford', mrulename: 'ENG - Dwellings With Basements', rulename: 'ENG - Dwellings With Basements', ruledepth: 0, interphrc: 'Somewhat limited' },
         { cointerpkey: 2, mukey: MUKEY, componentName: '', mrulename: 'AGR - Farmland', rulename: 'AGR - Farmland', ruledepth: 0 },
       ],
-      source: { key: 'nrcs-soil-interpretations' },
-    };
+    });
     const props = renderCard(soilUnit({ _soilDetails: details(), _soilInterpretations: ratings }));
     expect(screen.getByText('Main-rule ratings only. 2 of 150 source records loaded.')).toBeTruthy();
     expect(screen.getByText('Alford · ENG - Dwellings With Basements')).toBeTruthy();
@@ -183,40 +196,36 @@ describe('SelectedCard', () => {
   });
 
   it('lists only the rules that are records when the service sends others among them', () => {
-    const ratings = {
-      status: 'available',
-      mukey: MUKEY,
-      mainRule: '',
-      offset: 0,
-      total: 0,
-      hasMore: false,
-      rules: [null, 'AGR', { key: '54955', name: 'ENG - Dwellings With Basements' }],
-      records: [],
-      source: { key: 'nrcs-soil-interpretations' },
-    };
+    const ratings = ratingsPage({ total: 0, hasMore: false, rules: [null, 'AGR', { key: '54955', name: 'ENG - Dwellings With Basements' }] });
     const props = renderCard(soilUnit({ _soilDetails: details(), _soilInterpretations: ratings }));
     expect(screen.getByText('Main-rule ratings only. 0 of 0 source records loaded.')).toBeTruthy();
     fireEvent.press(screen.getByRole('link', { name: 'ENG - Dwellings With Basements' }));
     expect(props.actions.loadSoilInterpretations).toHaveBeenLastCalledWith('54955', 0);
   });
 
+  const shownRatings = ratingsPage({
+    records: [{ cointerpkey: 1, mukey: MUKEY, componentName: 'Alford', mrulename: 'AGR - Farmland', rulename: 'AGR - Farmland', ruledepth: 0 }],
+  });
+  const TOP = { before: 'Close' };
+  const UNDER_CATEGORIES = { before: 'Forestry', after: 'Load soil-use interpretation ratings' };
+  const UNDER_RATINGS_LINK = { before: 'Load soil-use interpretation ratings' };
+  const BY_NEXT_PAGE = { after: 'Load next 100 interpretation records' };
   it.each([
-    ['a failed category load', CATEGORY_FAILED, 'under the category buttons'],
-    ['a running category load', loadingCategory('crops'), 'under the category buttons'],
-    ['any other load', INTERPRETATIONS_FAILED, 'at the top'],
-  ])('shows the text of %s %s', (_, message, place) => {
-    renderCard(soilUnit({ _soilDetails: details() }), { cardMessage: message });
+    ['a failed category load', CATEGORY_FAILED, {}, UNDER_CATEGORIES],
+    ['a running category load', loadingCategory('crops'), {}, UNDER_CATEGORIES],
+    ['a running first ratings load', LOADING_INTERPRETATIONS, {}, UNDER_RATINGS_LINK],
+    ['a ratings answer without coverage', NO_INTERPRETATIONS, {}, UNDER_RATINGS_LINK],
+    ['a running next ratings page', LOADING_INTERPRETATIONS, { _soilInterpretations: shownRatings }, BY_NEXT_PAGE],
+    ['a failed next ratings page', INTERPRETATIONS_FAILED, { _soilInterpretations: shownRatings }, BY_NEXT_PAGE],
+    ['a failed survey-details load', SUPPORT_FAILED, {}, TOP],
+    ['a ratings load on a unit without details', INTERPRETATIONS_FAILED, { _soilDetails: { status: 'unavailable' } }, TOP],
+  ])('shows the text of %s where its load was started', (_, message, properties, place: { before?: string; after?: string }) => {
+    renderCard(soilUnit({ _soilDetails: details(), ...properties }), { cardMessage: message });
     expect(screen.getAllByText(message)).toHaveLength(1);
     const texts = textsInOrder();
     const at = texts.indexOf(message);
-    if (place === 'at the top') {
-      // Under the card's heading and its Close button, before every field.
-      expect(texts[at - 1]).toBe('Close');
-    } else {
-      // Right after the last category button, where the tap was.
-      expect(texts[at - 1]).toBe('Forestry');
-      expect(texts[at + 1]).toBe('Load soil-use interpretation ratings');
-    }
+    if (place.before) expect(texts[at - 1]).toBe(place.before);
+    if (place.after) expect(texts[at + 1]).toBe(place.after);
   });
 });
 

@@ -8,8 +8,8 @@ import { COUNTY_PARCELS, datasetKey, type CardOperations, type Selection } from 
 import { httpsBase } from '../../gis/request';
 import { settings } from '../../settings';
 import { cardFields, overviewNote } from './fields';
-import { SoilDetailBlocks, SoilSupportBlocks, type SoilActions } from './SoilBlocks';
-import { isCategoryMessage } from './soilLoads';
+import { showsSoilControls, SoilDetailBlocks, SoilSupportBlocks, type SoilActions } from './SoilBlocks';
+import { messagePlace } from './soilLoads';
 import { cardStyles as styles } from './styles';
 
 export const CARD_FOOTER = (retrieved: string) =>
@@ -30,7 +30,8 @@ export const SelectedCard = memo(function SelectedCard(props: SelectedCardProps)
   const { selected, cardMessage, soilConditionsShown, actions, soilOnline = httpsBase(settings.reportServiceBaseUrl) } = props;
   if (!selected || selected.source === COUNTY_PARCELS) return null;
   const note = overviewNote(datasetKey(selected.feature));
-  const categoryMessage = isCategoryMessage(cardMessage);
+  // A soil load's text shows beside its controls while the card draws them, else at the top.
+  const place = showsSoilControls(selected) ? messagePlace(cardMessage) : 'top';
   return (
     <View style={styles.card} role="region" aria-label={`Selected record: ${selected.source}`}>
       <View style={styles.heading}>
@@ -44,7 +45,7 @@ export const SelectedCard = memo(function SelectedCard(props: SelectedCardProps)
           <Text style={styles.closeText}>Close</Text>
         </Pressable>
       </View>
-      {cardMessage && !categoryMessage ? (
+      {cardMessage && place === 'top' ? (
         <Text style={styles.message} role="status">
           {cardMessage}
         </Text>
@@ -66,7 +67,8 @@ export const SelectedCard = memo(function SelectedCard(props: SelectedCardProps)
       <SoilDetailBlocks
         selection={selected}
         soilConditionsShown={soilConditionsShown}
-        categoryMessage={categoryMessage ? cardMessage : ''}
+        categoryMessage={place === 'categories' ? cardMessage : ''}
+        ratingsMessage={place === 'interpretations' ? cardMessage : ''}
         actions={actions}
       />
       <Text style={styles.footer}>{CARD_FOOTER(selected.retrieved)}</Text>

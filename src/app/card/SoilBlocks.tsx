@@ -58,12 +58,22 @@ export function SoilSupportBlocks(props: { selection: Selection; online: boolean
   );
 }
 
+/** True when the card draws the soil category buttons and the ratings link: the unit's details are available. */
+export function showsSoilControls(selection: Selection): boolean {
+  return (recordOf(selection.feature.properties?._soilDetails) as SoilDetailRecord | undefined)?.status === 'available';
+}
+
 /** The blocks of the loaded soil details (items 8 to 13 of the card). */
 export function SoilDetailBlocks(props: {
   selection: Selection;
   soilConditionsShown: boolean;
   /** The running or failed category load's text, shown under the category buttons. */
   categoryMessage?: string;
+  /**
+   * The running or failed ratings load's text: at the foot of the ratings shown, beside their next-page link,
+   * or, while none are shown, under the link that loads them.
+   */
+  ratingsMessage?: string;
   actions: SoilActions;
 }) {
   const { selection, soilConditionsShown, actions } = props;
@@ -74,6 +84,7 @@ export function SoilDetailBlocks(props: {
   const crops = cropEntries(details.crops);
   const available = details.status === 'available';
   const ratings = recordOf(properties._soilInterpretations) as InterpretationPage | undefined;
+  const ratingsShown = ratings?.status === 'available';
   return (
     <>
       {summary.length > 0 ? (
@@ -114,15 +125,12 @@ export function SoilDetailBlocks(props: {
               </Pressable>
             ))}
           </ScrollView>
-          {props.categoryMessage ? (
-            <Text style={cardStyles.message} role="status">
-              {props.categoryMessage}
-            </Text>
-          ) : null}
+          <CardMessage text={props.categoryMessage} />
           <CardLink label="Load soil-use interpretation ratings" onPress={() => actions.loadSoilInterpretations('', 0)} />
+          {ratingsShown ? null : <CardMessage text={props.ratingsMessage} />}
         </View>
       ) : null}
-      {ratings?.status === 'available' ? <InterpretationBlock ratings={ratings} actions={actions} /> : null}
+      {ratingsShown ? <InterpretationBlock ratings={ratings} message={props.ratingsMessage} actions={actions} /> : null}
     </>
   );
 }
@@ -243,7 +251,15 @@ function ComponentCard(props: { component: ComponentEntry; column: DepthColumn |
   );
 }
 
-function InterpretationBlock({ ratings, actions }: { ratings: InterpretationPage; actions: SoilActions }) {
+function CardMessage({ text }: { text: string | undefined }) {
+  return text ? (
+    <Text style={cardStyles.message} role="status">
+      {text}
+    </Text>
+  ) : null;
+}
+
+function InterpretationBlock({ ratings, message, actions }: { ratings: InterpretationPage; message: string | undefined; actions: SoilActions }) {
   const records = Array.isArray(ratings.records) ? ratings.records : [];
   // A rule the service sent as anything but a record names nothing to choose.
   const rules = Array.isArray(ratings.rules) ? ratings.rules.filter(isRecord) : [];
@@ -268,6 +284,7 @@ function InterpretationBlock({ ratings, actions }: { ratings: InterpretationPage
           <Rows rows={interpretationRows(record)} />
         </View>
       ))}
+      <CardMessage text={message} />
       {ratings.hasMore === true ? (
         <CardLink label="Load next 100 interpretation records" onPress={() => actions.loadSoilInterpretations(ratings.mainRule, records.length)} />
       ) : null}

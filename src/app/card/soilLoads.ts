@@ -47,12 +47,18 @@ export const INTERPRETATIONS_FAILED = 'Online soil-use interpretations unavailab
 
 export const loadingCategory = (category: string) => `Loading online ${category} records…`;
 
+/** Where the card shows a message: at its top, or beside the soil control whose load it tells of. */
+export type MessagePlace = 'top' | 'categories' | 'interpretations';
+
 /**
- * True for the texts of a category load: the card shows them beside the category buttons, where the load
- * was started, not at its top, which on a long soil card lies far out of sight.
+ * The place of a message: a category load's texts show beside the category buttons and a ratings load's
+ * beside the ratings, where the load was started, not at the card's top, which on a long soil card lies far
+ * out of sight.
  */
-export function isCategoryMessage(message: string): boolean {
-  return message === CATEGORY_FAILED || soilCategories.some((key) => message === loadingCategory(key));
+export function messagePlace(message: string): MessagePlace {
+  if (message === CATEGORY_FAILED || soilCategories.some((key) => message === loadingCategory(key))) return 'categories';
+  if (message === LOADING_INTERPRETATIONS || message === INTERPRETATIONS_FAILED || message === NO_INTERPRETATIONS) return 'interpretations';
+  return 'top';
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
