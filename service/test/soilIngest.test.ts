@@ -3,7 +3,8 @@
 // survey area whole, and a damaged or older download is refused with the held version kept.
 
 import assert from 'node:assert/strict';
-import { appendFileSync, readFileSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { appendFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 
@@ -190,6 +191,24 @@ describe('survey-area downloads', () => {
     assert.equal(last.componentName, first.componentName);
     plain.close();
     edited.close();
+  });
+
+  test("a download whose map-unit polygons include another survey area's is refused whole, the held version kept", async () => {
+    const store = freshStore();
+    await ingestSoilDownload(writeSurveyDownload(temp.dir, 'IN163'), { store });
+    const count = (sql: string) => store.db.prepare(sql).pluck().get();
+    const before = [count('SELECT count(*) FROM soil_rows'), count('SELECT count(*) FROM soil_features')];
+    const stage = join(temp.dir, 'foreign-polygon');
+    mkdirSync(stage);
+    execFileSync('unzip', ['-qq', writeSurveyDownload(temp.dir, 'IN163', { saversion: 26 }), '-d', stage]);
+    // The last polygon of the file says it belongs to Marion County: it is written after every table row.
+    execFileSync('ogrinfo', ['-q', join(stage, 'IN163', 'spatial', 'soilmu_a_in163.shp'), '-dialect', 'SQLite', '-sql', "UPDATE soilmu_a_in163 SET AREASYMBOL = 'IN097' WHERE rowid = (SELECT max(rowid) FROM soilmu_a_in163)"]);
+    const zip = join(temp.dir, 'foreign-polygon.zip');
+    execFileSync('zip', ['-qr', zip, 'IN163'], { cwd: stage });
+    await assert.rejects(ingestSoilDownload(zip, { store }), /the shapefiles of IN163 hold features of IN163, IN097/);
+    assert.deepEqual([count('SELECT count(*) FROM soil_rows'), count('SELECT count(*) FROM soil_features')], before);
+    assert.equal(store.areas().find((a) => a.areasymbol === 'IN163')?.saversion, 24);
+    store.close();
   });
 
   test('a newer version replaces the survey area whole; an older one is refused', async () => {
