@@ -78,6 +78,15 @@ for (const size of SIZES) {
       }
     }
 
+    // The report's pins are drawn over the lots: no house number lies under one.
+    const pins = await page.locator('[data-testid="map"] .tarnvale-marker').evaluateAll((icons) => icons.map((icon) => icon.getBoundingClientRect().toJSON() as DOMRect));
+    assert.ok(pins.length > 0, 'the report\'s sites are on the map');
+    for (const label of labels) {
+      for (const pin of pins) {
+        const apart = label.box.right <= pin.left || pin.right <= label.box.left || label.box.bottom <= pin.top || pin.bottom <= label.box.top;
+        assert.ok(apart, `house number ${label.text} lies under a pin at ${JSON.stringify(pin)}`);
+      }
+    }
     await world.screenshot(page, `identify-house-numbers-${size.width}x${size.height}`);
 
     // The neighbouring parcel, under a zoning district and a flood zone, both drawn over it.

@@ -64,6 +64,16 @@ describe('placeLabels', () => {
     expect(placeLabels(candidates, font).map((label) => label.id)).toEqual(placed);
   });
 
+  it.each<[string, [number, number, number, number][], string[]]>([
+    ['a pin over the middle of the first box: only the second is labelled', [[12, 0, 36, 26]], ['b']],
+    ['a pin touching the first label\'s gap: only the second is labelled', [[0, 0, 9, 13]], ['b']],
+    ['a pin between the boxes, clear of both labels: both are labelled', [[36, 0, 44, 30]], ['a', 'b']],
+    ['no pin: both are labelled', [], ['a', 'b']],
+  ])('%s', (_, blocked, placed) => {
+    const candidates = [{ id: 'a', text: '557', box: [0, 0, 40, 30] as [number, number, number, number] }, { id: 'b', text: '559', box: [40, 0, 80, 30] as [number, number, number, number] }];
+    expect(placeLabels(candidates, font, blocked).map((label) => label.id)).toEqual(placed);
+  });
+
   it('centres each label in its box and keeps the texts of a dense view apart', () => {
     // A street of 300 lots of 30 × 40 pixels: each holds a three-digit number; none overlaps another.
     const candidates = Array.from({ length: 300 }, (_, i) => ({

@@ -175,14 +175,17 @@ function callout(marker: MapMarker, latest: () => MapMarker): HTMLElement {
   return content;
 }
 
+/** A marker's pin in pixels; its tip, at the bottom middle, is on the marker's place. */
+const PIN_SIZE = { width: 24, height: 26 };
+
 /** Draws one marker: a pin in its colour, named by its title, with a popup of title and description. */
 export function drawMarker(group: L.LayerGroup, marker: MapMarker, latest: () => MapMarker): L.Layer {
   const layer = L.marker([marker.latitude, marker.longitude], {
     icon: L.divIcon({
       html: pin(marker.pinColor || DEFAULT_PIN, marker.label),
       className: 'tarnvale-marker',
-      iconSize: [24, 26],
-      iconAnchor: [12, 26],
+      iconSize: [PIN_SIZE.width, PIN_SIZE.height],
+      iconAnchor: [PIN_SIZE.width / 2, PIN_SIZE.height],
       popupAnchor: [0, -24],
     }),
     keyboard: Boolean(marker.title || marker.description),
@@ -256,6 +259,13 @@ export class LabelLayer {
     this.redraw();
   }
 
+  /** The places of the map's pins, which are drawn over the labels: no label is placed under one. */
+  private pins: readonly { latitude: number; longitude: number }[] = [];
+  avoid(pins: readonly { latitude: number; longitude: number }[]): void {
+    this.pins = pins;
+    if (!this.unloaded) this.redraw();
+  }
+
   /** West, south, east, north of an overlay's geometry in degrees, kept per geometry. */
   private readonly boxes = new WeakMap<object, [number, number, number, number] | undefined>();
   private degreeBox(overlay: MapOverlay): [number, number, number, number] | undefined {
@@ -283,7 +293,11 @@ export class LabelLayer {
     // The pane moves with the map's panes: container pixels become layer pixels.
     const origin = this.map.containerPointToLayerPoint([0, 0]);
     const fragment = document.createDocumentFragment();
-    for (const label of placeLabels(candidates)) {
+    const blocked = this.pins.map(({ latitude, longitude }): [number, number, number, number] => {
+      const tip = this.map.latLngToContainerPoint([latitude, longitude]);
+      return [tip.x - PIN_SIZE.width / 2, tip.y - PIN_SIZE.height, tip.x + PIN_SIZE.width / 2, tip.y];
+    });
+    for (const label of placeLabels(candidates, undefined, blocked)) {
       const span = document.createElement('span');
       span.className = 'tarnvale-label';
       span.textContent = label.text;
@@ -293,6 +307,18 @@ export class LabelLayer {
     }
     this.pane.replaceChildren(fragment);
     this.pane.style.display = '';
+  }
+}
+
+/** The markers' list, which keeps the house-number labels out from under the pins it draws. */
+class MarkerList extends LayerList<MapMarker> {
+  constructor(group: L.LayerGroup, same: (a: MapMarker, b: MapMarker) => boolean, draw: Draw<MapMarker>, private readonly labels: LabelLayer) {
+    super(group, same, draw);
+  }
+
+  override update(next: readonly MapMarker[]): void {
+    super.update(next);
+    this.labels.avoid(next);
   }
 }
 
@@ -312,6 +338,7 @@ export function mapLayers(map: L.Map, press?: OverlayPress): {
   const overlayGroup = L.layerGroup().addTo(map);
   const circleGroup = L.layerGroup().addTo(map);
   const markerGroup = L.layerGroup().addTo(map);
+  const labels = new LabelLayer(map);
   return {
     overlays: new LayerList<MapOverlay>(
       overlayGroup,
@@ -325,7 +352,7 @@ export function mapLayers(map: L.Map, press?: OverlayPress): {
       (item) => drawCircle(circleGroup, circleRenderer, item),
       bringToFront,
     ),
-    markers: new LayerList<MapMarker>(markerGroup, sameMarkerDrawing, (item, latest) => drawMarker(markerGroup, item, latest)),
-    labels: new LabelLayer(map),
+    markers: new MarkerList(markerGroup, sameMarkerDrawing, (item, latest) => drawMarker(markerGroup, item, latest), labels),
+    labels,
   };
 }

@@ -412,10 +412,15 @@ export const LABEL_FONT = { charWidth: 7, height: 13, gap: 3 };
 
 /**
  * The labels that fit, in the candidates' order: each centred in its shape's box, kept when the box holds
- * it with room to spare and it overlaps no label placed before it (with a small gap). A grid of cells
+ * it with room to spare and it overlaps no label placed before it (with a small gap) nor a blocked box. A grid of cells
  * keeps the overlap test local, so a view of hundreds of parcels is placed in one pass.
  */
-export function placeLabels(candidates: readonly LabelCandidate[], font: typeof LABEL_FONT = LABEL_FONT): PlacedLabel[] {
+export function placeLabels(
+  candidates: readonly LabelCandidate[],
+  font: typeof LABEL_FONT = LABEL_FONT,
+  /** Boxes no label may overlap: the map's pins, drawn over the labels. */
+  blocked: readonly [number, number, number, number][] = [],
+): PlacedLabel[] {
   const CELL = 64;
   const cells = new Map<string, [number, number, number, number][]>();
   const keys = (r: [number, number, number, number]) => {
@@ -425,6 +430,7 @@ export function placeLabels(candidates: readonly LabelCandidate[], font: typeof 
     }
     return out;
   };
+  for (const rect of blocked) for (const key of keys(rect)) cells.set(key, [...(cells.get(key) ?? []), rect]);
   const placed: PlacedLabel[] = [];
   for (const { id, text, box } of candidates) {
     const width = text.length * font.charWidth;
