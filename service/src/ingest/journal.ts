@@ -10,6 +10,8 @@ import { hostname } from 'node:os';
 
 import type Database from 'better-sqlite3';
 
+import { running } from '../store/copies';
+
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS ingest_lock (
   id INTEGER PRIMARY KEY CHECK (id = 1),
@@ -74,16 +76,6 @@ function bootId(): string | null {
     return readFileSync('/proc/sys/kernel/random/boot_id', 'utf8').trim() || null;
   } catch {
     return null;
-  }
-}
-
-function running(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    // EPERM: the process exists but belongs to another user.
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
 

@@ -7,6 +7,7 @@ import type Database from 'better-sqlite3';
 
 import { grow, inverse, measureFrom } from '../geodesy';
 import type { Geometry } from '../geojson';
+import { copyWriters, recordWriters } from '../store/copies';
 import { openSpatialite } from '../store/spatialite';
 import type { Box, SourceRecord } from '../store/store';
 
@@ -91,7 +92,11 @@ function withinSql(copy: number): string {
 
 export function openPlaceStore(path: string, options: { readonly?: boolean } = {}): PlaceStore {
   const db: Database.Database = openSpatialite(path, options);
-  if (!options.readonly) db.exec(SCHEMA);
+  if (!options.readonly) {
+    db.exec(SCHEMA);
+    recordWriters(db, 'place_copies');
+  }
+  const writers = copyWriters(db, 'place_copies');
   let setStatement: Database.Statement<[string], SetRow> | undefined;
   const setRow = (key: string) => (setStatement ??= db.prepare<[string], SetRow>('SELECT * FROM place_sets WHERE key = ?')).get(key);
   const statements = new Map<number, Database.Statement>();
@@ -142,15 +147,14 @@ export function openPlaceStore(path: string, options: { readonly?: boolean } = {
   }
 
   function beginCopy(key: PlaceSetKey): PlaceCopy {
-    const served = setRow(key)?.copy;
-    const stale = db.prepare<[string], { id: number }>('SELECT id FROM place_copies WHERE dataset = ?').all(key).filter((c) => c.id !== served);
+    const stale = writers.abandoned(key, setRow(key)?.copy);
     db.transaction(() => {
-      for (const { id } of stale) {
+      for (const id of stale) {
         db.exec(`DROP TABLE IF EXISTS ${table(id)}; DROP TABLE IF EXISTS ${boxes(id)};`);
-        db.prepare('DELETE FROM place_copies WHERE id = ?').run(id);
+        writers.release(id);
       }
     })();
-    const copy = Number(db.prepare('INSERT INTO place_copies (dataset, started_at) VALUES (?, ?)').run(key, new Date().toISOString()).lastInsertRowid);
+    const copy = writers.claim(key);
     db.exec(`CREATE TABLE ${table(copy)} (id INTEGER PRIMARY KEY, place TEXT NOT NULL, categories TEXT NOT NULL, properties TEXT NOT NULL, lon REAL NOT NULL, lat REAL NOT NULL, geom BLOB NOT NULL);
       CREATE VIRTUAL TABLE ${boxes(copy)} USING rtree(id, xmin, xmax, ymin, ymax);`);
     const insert = db.prepare(`INSERT INTO ${table(copy)} (place, categories, properties, lon, lat, geom) VALUES (@place, @categories, @properties, @lon, @lat, MakePoint(@lon, @lat, 4326))`);
@@ -182,7 +186,7 @@ export function openPlaceStore(path: string, options: { readonly?: boolean } = {
             `INSERT OR REPLACE INTO place_sets (key, name, url, credit, completed_at, count, copy) VALUES (@key, @name, @url, @credit, @completedAt, @count, @copy)`,
           ).run({ key, name: source.name, url: source.url, credit: source.credit ?? null, completedAt: source.completedAt, count, copy });
           if (old && old.copy !== copy) db.exec(`DROP TABLE IF EXISTS ${table(old.copy)}; DROP TABLE IF EXISTS ${boxes(old.copy)};`);
-          db.prepare('DELETE FROM place_copies WHERE dataset = ?').run(key);
+          writers.release(copy);
         }).immediate();
         return sourceOf(setRow(key) as SetRow);
       },
@@ -191,7 +195,7 @@ export function openPlaceStore(path: string, options: { readonly?: boolean } = {
         open = false;
         db.transaction(() => {
           drop();
-          db.prepare('DELETE FROM place_copies WHERE id = ?').run(copy);
+          writers.release(copy);
         })();
       },
     };
@@ -204,6 +208,9 @@ export function openPlaceStore(path: string, options: { readonly?: boolean } = {
     },
     within,
     beginCopy,
-    close: () => db.close(),
+    close: () => {
+      writers.close();
+      db.close();
+    },
   };
 }

@@ -9,6 +9,7 @@ import Database from 'better-sqlite3';
 
 import { addGeodesicFunctions, grow } from '../geodesy';
 import { bboxOf, type Geometry } from '../geojson';
+import { copyWriters, recordWriters } from './copies';
 import type {
   Box,
   DatasetCopy,
@@ -155,7 +156,10 @@ export function openSpatialite(path: string, options: SpatialiteOptions = {}): D
     if (options.readonly) throw new Error(`${path} is not a report store (run the ingest first)`);
     db.prepare("SELECT InitSpatialMetadata(1, 'WGS84')").get();
   }
-  if (!options.readonly) db.exec(SCHEMA);
+  if (!options.readonly) {
+    db.exec(SCHEMA);
+    recordWriters(db, 'copies');
+  }
   return db;
 }
 
@@ -201,6 +205,7 @@ export function openSpatialiteStore(path: string, options: SpatialiteOptions = {
   const datasetRow = db.prepare<[string], DatasetRow>('SELECT * FROM datasets WHERE key = ?');
   const previousRow = db.prepare<[string], DatasetRow>('SELECT * FROM previous_datasets WHERE key = ?');
   const statements = new Map<string, Database.Statement>();
+  const writers = copyWriters(db, 'copies');
 
   /** A statement of one copy, prepared once; statements of replaced copies are let go. */
   const statement = (kind: string, copy: number, sql: (copy: number) => string): Database.Statement => {
@@ -268,15 +273,14 @@ export function openSpatialiteStore(path: string, options: SpatialiteOptions = {
 
   function beginCopy(dataset: string): DatasetCopy {
     // Copies of this dataset left by an ingest that stopped before its swap.
-    const served = datasetRow.get(dataset)?.copy;
-    const stale = db.prepare<[string], { id: number }>('SELECT id FROM copies WHERE dataset = ?').all(dataset).filter((c) => c.id !== served);
+    const stale = writers.abandoned(dataset, datasetRow.get(dataset)?.copy);
     db.transaction(() => {
-      for (const { id } of stale) {
+      for (const id of stale) {
         db.exec(`DROP TABLE IF EXISTS ${featureTable(id)}; DROP TABLE IF EXISTS ${boxTable(id)};`);
-        db.prepare('DELETE FROM copies WHERE id = ?').run(id);
+        writers.release(id);
       }
     })();
-    const copy = Number(db.prepare('INSERT INTO copies (dataset, started_at) VALUES (?, ?)').run(dataset, new Date().toISOString()).lastInsertRowid);
+    const copy = writers.claim(dataset);
     const f = featureTable(copy);
     const r = boxTable(copy);
     db.exec(`CREATE TABLE ${f} (id INTEGER PRIMARY KEY, properties TEXT NOT NULL, tags TEXT NOT NULL, reliable INTEGER NOT NULL, geom BLOB);
@@ -340,7 +344,7 @@ export function openSpatialiteStore(path: string, options: SpatialiteOptions = {
             if (older && older.copy !== old.copy) db.exec(`DROP TABLE IF EXISTS ${featureTable(older.copy)}; DROP TABLE IF EXISTS ${boxTable(older.copy)};`);
             db.prepare(INSERT_ROW('previous_datasets')).run(old);
           }
-          db.prepare('DELETE FROM copies WHERE dataset = ?').run(dataset);
+          writers.release(copy);
         });
         swap.immediate();
         return sourceOf(datasetRow.get(dataset) as DatasetRow);
@@ -350,7 +354,7 @@ export function openSpatialiteStore(path: string, options: SpatialiteOptions = {
         open = false;
         db.transaction(() => {
           drop();
-          db.prepare('DELETE FROM copies WHERE id = ?').run(copy);
+          writers.release(copy);
         })();
       },
     };
@@ -376,6 +380,9 @@ export function openSpatialiteStore(path: string, options: SpatialiteOptions = {
     parcelLayer,
     record,
     beginCopy,
-    close: () => db.close(),
+    close: () => {
+      writers.close();
+      db.close();
+    },
   };
 }
