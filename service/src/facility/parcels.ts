@@ -5,7 +5,8 @@
 import { detailFields, normalizeStateParcel, PARCELS, STATE_PARCELS, stateFields } from '../../../src/gis/parcels';
 import type { Feature } from '../../../src/gis/query';
 import { readAddress } from '../config';
-import { bboxOf, type Geometry, type Position } from '../geojson';
+import { grow, measureFrom } from '../geodesy';
+import { bboxOf, type Geometry } from '../geojson';
 import { isRecord, jsonObject, SourceFailure, type FetchBytes } from './fetch';
 
 /** Parcels under a site answered at most; one more sets `limited`. */
@@ -45,44 +46,12 @@ async function arcgis(options: ParcelSourceOptions, url: string, params: Record<
   return body;
 }
 
-/** Metres per degree of longitude and latitude near a latitude, for distances of a few hundred metres. */
-function plane(latitude: number): (p: Position) => [number, number] {
-  const kx = 111_320 * Math.cos((latitude * Math.PI) / 180);
-  return (p) => [p[0] * kx, p[1] * 110_574];
-}
-
-function rings(geometry: Geometry | null): Position[][] {
-  if (!geometry) return [];
-  if (geometry.type === 'Polygon') return geometry.coordinates;
-  if (geometry.type === 'MultiPolygon') return geometry.coordinates.flat();
-  return [];
-}
-
-/** Metres from a point to a parcel's outline. */
-function distanceTo(point: Position, parcel: Geometry | null): number {
-  const project = plane(point[1]);
-  const [px, py] = project(point);
-  let best = Infinity;
-  for (const ring of rings(parcel)) {
-    for (let i = 0; i + 1 < ring.length; i++) {
-      const [ax, ay] = project(ring[i]);
-      const [bx, by] = project(ring[i + 1]);
-      const dx = bx - ax;
-      const dy = by - ay;
-      const t = dx || dy ? Math.max(0, Math.min(1, ((px - ax) * dx + (py - ay) * dy) / (dx * dx + dy * dy))) : 0;
-      best = Math.min(best, Math.hypot(px - (ax + t * dx), py - (ay + t * dy)));
-    }
-  }
-  return best;
-}
-
 /** The geometry parameters of a query: the site's point, or its box for a line or an area. */
 function where(geometry: Geometry, growMeters = 0): Record<string, string> {
   const [west, south, east, north] = bboxOf(geometry);
   if (geometry.type === 'Point' && growMeters === 0) return { geometry: `${west},${south}`, geometryType: 'esriGeometryPoint' };
-  const dLat = growMeters / 110_574;
-  const dLon = growMeters / (111_320 * Math.cos((((south + north) / 2) * Math.PI) / 180));
-  return { geometry: [west - dLon, south - dLat, east + dLon, north + dLat].join(','), geometryType: 'esriGeometryEnvelope' };
+  const box = grow({ west, south, east, north }, growMeters);
+  return { geometry: [box.west, box.south, box.east, box.north].join(','), geometryType: 'esriGeometryEnvelope' };
 }
 
 function features(answer: Record<string, unknown>): Feature[] {
@@ -102,15 +71,14 @@ export async function facilityParcels(options: ParcelSourceOptions, site: Geomet
   const common = { f: 'geojson', where: '1=1', inSR: '4326', outSR: '4326', spatialRel: 'esriSpatialRelIntersects', outFields: stateFields, returnGeometry: 'true' };
   const stateSource = { key: 'state-parcels', name: 'Indiana parcel boundaries 2025', url: STATE_PARCELS, retrievedAt: now().toISOString() };
   const under = await arcgis(options, STATE_PARCELS, { ...common, ...where(site), resultRecordCount: String(MAX_PARCELS + 1) });
-  const [west, south, east, north] = bboxOf(site);
-  const middle: Position = [(west + east) / 2, (south + north) / 2];
   let found: FacilityParcel[] = features(under).map((f) => ({ type: 'Feature', geometry: f.geometry as Geometry | null, properties: f.properties ?? {}, relation: 'under', distanceMeters: 0 }));
   let limited = found.length > MAX_PARCELS || under.exceededTransferLimit === true;
   found = found.slice(0, MAX_PARCELS);
   if (!found.length) {
     const around = await arcgis(options, STATE_PARCELS, { ...common, ...where(site, NEAREST_METERS), resultRecordCount: '200' });
+    const fromSite = measureFrom(site, NEAREST_METERS);
     const nearest = features(around)
-      .map((f) => ({ f, meters: distanceTo(middle, f.geometry as Geometry | null) }))
+      .map((f) => ({ f, meters: f.geometry ? (fromSite(f.geometry as Geometry)?.meters ?? Infinity) : Infinity }))
       .filter((c) => c.meters <= NEAREST_METERS)
       .sort((a, b) => a.meters - b.meters)[0];
     if (nearest) found = [{ type: 'Feature', geometry: nearest.f.geometry as Geometry | null, properties: nearest.f.properties ?? {}, relation: 'nearest', distanceMeters: Math.round(nearest.meters * 10) / 10 }];
