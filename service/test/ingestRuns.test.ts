@@ -4,6 +4,7 @@
 // of the soil datasets after a soil run with a failed download and after a whole one.
 
 import assert from 'node:assert/strict';
+import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 
@@ -82,6 +83,23 @@ describe('one ingest at a time', () => {
     assert.equal((await free.exit).code, 1, 'past the lock, the download itself fails');
     assert.match(free.lines.map((l) => l.text).join('\n'), /no-such-download\.zip: FAILED/);
   });
+  test('a second claim in the same process waits for the first; a row of this process id that no claim holds is taken over', async () => {
+    const db = join(dir, 'same-process.sqlite');
+    const first = openSpatialite(db);
+    journalSchema(first);
+    const second = openSpatialite(db);
+    const release = await acquireIngestLock(first, { waitMs: 0 });
+    await assert.rejects(acquireIngestLock(second, { waitMs: 200, pollMs: 50 }), new RegExp(`^Error: Another ingest is running \\(pid ${process.pid}, since `));
+    release();
+    const again = await acquireIngestLock(second, { waitMs: 0 });
+    again();
+    // Left by an earlier process that had this one's id (a container's first process, say).
+    first.prepare("INSERT INTO ingest_lock (id, pid, host, boot, since, command) VALUES (1, ?, ?, NULL, '2026-01-01T00:00:00.000Z', 'ingest')").run(process.pid, hostname());
+    assert.equal(lockHolder(first), undefined);
+    (await acquireIngestLock(second, { waitMs: 0 }))();
+    first.close();
+    second.close();
+  });
   test('a writer that holds the database without the lock is waited for, then named as such', async () => {
     const db = join(dir, 'busy.sqlite');
     const writer = openSpatialite(db);
@@ -92,7 +110,7 @@ describe('one ingest at a time', () => {
     await assert.rejects(acquireIngestLock(waiting, { waitMs: 300, pollMs: 50 }), /^Error: The database stayed busy with another writer for 0.3 s; try again later\.$/);
     writer.exec('COMMIT');
     const release = await acquireIngestLock(waiting, { waitMs: 300, pollMs: 50 });
-    assert.equal(lockHolder(writer), undefined, 'a holder of this process itself is not a live one');
+    assert.equal(lockHolder(writer)?.pid, process.pid, 'held by the other connection of this process');
     assert.equal(writer.prepare('SELECT pid FROM ingest_lock').pluck().get(), process.pid);
     release();
     assert.equal(writer.prepare('SELECT count(*) FROM ingest_lock').pluck().get(), 0);

@@ -7,6 +7,7 @@
 
 import { readFileSync } from 'node:fs';
 import { hostname } from 'node:os';
+import { resolve } from 'node:path';
 
 import type Database from 'better-sqlite3';
 
@@ -79,12 +80,18 @@ function bootId(): string | null {
   }
 }
 
+/** The locks this process holds now, as "{database}|{since}". */
+const held = new Set<string>();
+const heldKey = (db: Database.Database, since: string) => `${resolve(db.name)}|${since}`;
+
 /** Whether the process that wrote the lock row can still be holding it. */
-function alive(row: LockRow): boolean {
+function alive(db: Database.Database, row: LockRow): boolean {
   if (row.host !== hostname()) return true;
   const boot = bootId();
   if (boot && row.boot && boot !== row.boot) return false;
-  if (row.pid === process.pid) return false;
+  // A row of this process's own id: held by another connection of this process, or left by an earlier
+  // process that had the same id.
+  if (row.pid === process.pid) return held.has(heldKey(db, row.since));
   return running(row.pid);
 }
 
@@ -93,7 +100,7 @@ const holderOf = (row: LockRow): LockHolder => ({ pid: row.pid, host: row.host, 
 /** The ingest holding the lock now, if any (a row left by a stopped one is not a holder). */
 export function lockHolder(db: Database.Database): LockHolder | undefined {
   const row = db.prepare<[], LockRow>('SELECT * FROM ingest_lock WHERE id = 1').get();
-  return row && alive(row) ? holderOf(row) : undefined;
+  return row && alive(db, row) ? holderOf(row) : undefined;
 }
 
 const isBusy = (error: unknown) => (error as { code?: string }).code === 'SQLITE_BUSY';
@@ -117,7 +124,7 @@ export async function acquireIngestLock(db: Database.Database, options: LockOpti
   const since = now().toISOString();
   const claim = db.transaction(() => {
     const row = db.prepare<[], LockRow>('SELECT * FROM ingest_lock WHERE id = 1').get();
-    if (row && alive(row)) return holderOf(row);
+    if (row && alive(db, row)) return holderOf(row);
     db.prepare('INSERT OR REPLACE INTO ingest_lock (id, pid, host, boot, since, command) VALUES (1, ?, ?, ?, ?, ?)').run(
       process.pid,
       hostname(),
@@ -139,7 +146,10 @@ export async function acquireIngestLock(db: Database.Database, options: LockOpti
       busy = !holder;
     }
     if (!holder && !busy) {
+      const key = heldKey(db, since);
+      held.add(key);
       return () => {
+        held.delete(key);
         if (db.open) db.prepare('DELETE FROM ingest_lock WHERE id = 1 AND pid = ? AND since = ?').run(process.pid, since);
       };
     }
