@@ -69,18 +69,36 @@ test('choosing Vanderburgh centres the county and draws its parcels; Retry loads
   assert.deepEqual(errors.filter((e) => !/status of 500/.test(e)), []);
 });
 
+/** The widest span, in degrees, of a view close enough to load a county's parcels. */
+const CLOSE_VIEW = 0.08;
+
 test('a chosen county lands in a close view that loads parcels at every window size and shape', async () => {
   const sizes = [PHONE, { width: 1366, height: 768 }, { width: 1920, height: 600 }];
   for (const viewport of sizes) {
     const { page, context, errors } = await world.open({ viewport });
     const size = `${viewport.width}×${viewport.height}`;
-    for (const [filter, name] of [['vand', 'Vanderburgh'], ['boon', 'Boone']] as const) {
+    for (const [filter, name, centre] of [
+      ['vand', 'Vanderburgh', [38.02, -87.58]],
+      ['boon', 'Boone', [40.05, -86.47]],
+    ] as const) {
       await chooseCounty(page, filter, name);
       // Vanderburgh's parcels name their county; the stand-in holds none in Boone, which still loads.
       const loaded = name === 'Vanderburgh' ? /^\d+ parcels loaded - Vanderburgh\./ : /^0 parcels loaded\.$/;
       await mapStatus(page).filter({ hasText: loaded }).waitFor({ timeout: 30_000 });
-      const region = await mapRegion(page);
-      assert.ok(region.latitudeDelta <= 0.08 && region.longitudeDelta <= 0.08, `${name} at ${size}: ${JSON.stringify(region)}`);
+      // The status can come before the map has settled there, and the region it reported last is then the
+      // county before's, itself a close view: the close view inside this county is waited for.
+      await page
+        .waitForFunction(
+          ({ max, at }) => {
+            const text = document.querySelector('[data-testid="map"]')?.getAttribute('data-region');
+            const region = text ? (JSON.parse(text) as { latitude: number; longitude: number; latitudeDelta: number; longitudeDelta: number }) : undefined;
+            if (!region || Math.abs(region.latitude - at[0]) > 0.3 || Math.abs(region.longitude - at[1]) > 0.3) return false;
+            return region.latitudeDelta <= max && region.longitudeDelta <= max;
+          },
+          { max: CLOSE_VIEW, at: centre },
+          { timeout: 30_000 },
+        )
+        .catch(async () => assert.fail(`${name} at ${size} lands in no close view of the county: ${JSON.stringify(await mapRegion(page))}`));
     }
     await world.screenshot(page, `explore-boone-${size}`);
     assert.deepEqual(errors, [], size);
