@@ -75,6 +75,13 @@ for (const { name, viewport } of windows) {
     await inVanderburgh(page);
     await assertInWindow(mapStatus(page).filter({ hasText: /parcels loaded - Vanderburgh/ }), 'the status line after choosing the county');
     await assertParcelInWindow(page);
+    // The scale bar and the map's credit line share a corner, one under the other, apart and lined up.
+    const [scale, credit] = await Promise.all(
+      ['.leaflet-control-scale', '.leaflet-control-attribution'].map((selector) => page.locator(`[data-testid="map"] ${selector}`).boundingBox()),
+    );
+    assert.ok(scale && credit, 'the scale bar and the credit line are drawn');
+    assert.ok(credit.y >= scale.y + scale.height + 2, `the credit line ${JSON.stringify(credit)} lies apart under the scale bar ${JSON.stringify(scale)}`);
+    assert.ok(Math.abs(credit.x - scale.x) <= 1, `the credit line ${JSON.stringify(credit)} lines up with the scale bar ${JSON.stringify(scale)}`);
 
     // A search answered after the user has scrolled to the foot of the screen: the view comes back to it.
     await scrollAway(page);

@@ -88,7 +88,8 @@ export const MapView = forwardRef<MapHandle, Omit<MapViewProps, 'ref'>>(function
     L.control.scale({ position: 'topleft', maxWidth: SCALE_MAX_WIDTH }).addTo(map);
     const attribution = L.control.attribution({ prefix: 'Leaflet', position: 'topleft' }).addTo(map);
     // Narrow, in two lines, so that it stays clear of what the screen lays in the map's other top corner.
-    Object.assign(attribution.getContainer()?.style ?? {}, { maxWidth: '120px', whiteSpace: 'normal', lineHeight: '1.3' });
+    // Set apart from the scale bar above it and lined up with it, so that the two read as two things.
+    Object.assign(attribution.getContainer()?.style ?? {}, { maxWidth: '120px', whiteSpace: 'normal', lineHeight: '1.3', margin: '4px 0 0 5px' });
     const start = latLngBounds(propsRef.current.initialRegion);
     if (start) map.fitBounds(start, { animate: false });
     else map.setView([0, 0], 2, { animate: false });
