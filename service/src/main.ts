@@ -13,6 +13,7 @@ import { buildServer } from './http/server';
 import { ingestRecords } from './ingest/journal';
 import { soilSetup } from './soil/config';
 import { openPlaceStore } from './places/store';
+import { servedCopies } from './recovery/servedCopies';
 import { openSpatialite, openSpatialiteStore } from './store/spatialite';
 
 async function main(): Promise<void> {
@@ -34,7 +35,7 @@ async function main(): Promise<void> {
     places: { store: places },
     ...(transport.plain ? {} : { https: { cert: readFileSync(transport.certFile), key: readFileSync(transport.keyFile) } }),
     logger: { level: config.logLevel },
-    health: { records: ingestRecords(journal), refreshHours },
+    health: { records: ingestRecords(journal), refreshHours, copies: servedCopies(places, context.routes.store) },
   });
   const stop = async () => {
     await app.close();

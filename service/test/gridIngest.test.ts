@@ -144,6 +144,7 @@ describe('a failed ingest keeps the served grid', () => {
 
     const next = await ingestGrid('elevation', { ...options(), now: () => new Date('2026-12-26T08:00:00Z') });
     assert.notEqual(next.file, served.file);
-    assert.deepEqual(readdirSync(folder).filter((n) => n.includes('elevation')), [next.file], 'the old grid and the leftovers are gone');
+    assert.deepEqual(store.previous('elevation')?.file, served.file);
+    assert.deepEqual(readdirSync(folder).filter((n) => n.includes('elevation')).sort(), [served.file, next.file].sort(), 'the leftovers are gone; the replaced grid is kept as the previous one');
   });
 });

@@ -137,9 +137,11 @@ describe('a failed place ingest keeps the served places', () => {
     assert.equal(next.count, served!.count);
     assert.ok(!everything('openstreetmap').some((c) => c.id === 'node/1'));
     const db = new Database(database, { readonly: true });
-    const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name GLOB 'pl_[0-9]*'").all();
+    const tables = db.prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name GLOB 'pl_[0-9]*'").all().map((t) => t.name);
+    const named = db.prepare<[], { copy: number }>('SELECT copy FROM place_sets UNION ALL SELECT copy FROM previous_place_sets').all().map((r) => `pl_${r.copy}`);
     db.close();
-    assert.equal(tables.length, 2, 'one table for each served set, none left over');
+    assert.deepEqual(tables.sort(), named.sort(), 'one table for each served set and each kept previous copy, none left over');
+    assert.equal(store.previousSource('openstreetmap')?.completedAt, served!.completedAt, 'the replaced copy is kept as the previous one');
   });
 });
 

@@ -1,24 +1,36 @@
 // Recovery as an operator runs it beside the running service: `npm run backup` while 50 clients read over
 // HTTPS and an ingest swaps copies in, checked by its integrity and by every served copy being whole; and
 // `npm run rollback`, after which the running service serves the copy the last ingest replaced, of a layer
-// dataset or of the soil survey.
+// dataset, of the soil survey, of a place set or of a grid.
 
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:https';
 import { join } from 'node:path';
-import { after, describe, test } from 'node:test';
+import { after, before, describe, test } from 'node:test';
 
 import Database from 'better-sqlite3';
 
+import { EVANSVILLE_REPORT_PARCEL } from '../../standin/data/reportSites';
+import { NCES_SCHOOLS_PATH } from '../../standin/world';
+import { gridFolder } from '../src/context/config';
+import { cdlFileAddress, ingestGrid } from '../src/context/ingest';
+import { openGridStore } from '../src/context/store';
 import { ingestRecords } from '../src/ingest/journal';
+import { ingestNcesSchools, ingestOsmPlaces } from '../src/places/ingest';
+import { openPlaceStore } from '../src/places/store';
+import { servedCopies } from '../src/recovery/servedCopies';
 import { ingestSoilDownload } from '../src/soil/ingest';
 import { withSoilDatasets } from '../src/soil/layers';
 import { openSoilStore } from '../src/soil/store';
 import { openSpatialite, openSpatialiteStore, type SpatialiteStore } from '../src/store/spatialite';
 import type { IngestFeature } from '../src/store/store';
 import { fixtureDatasets } from './fixture';
-import { call, npmRun, startService, tempDir } from './helpers';
+import { fromWorld } from './contextWorld';
+import { call, fetchBytes, npmRun, startService, tempDir, type Answer, type RunningService } from './helpers';
 import { surveyUnits, writeGeneralSoilDownload, writeSurveyDownload } from './soilWorld';
+import { startStandinWorld, type StandinWorld } from './standinWorld';
 
 const temp = tempDir();
 after(() => temp.remove());
@@ -270,4 +282,162 @@ describe('rollback of the soil survey', () => {
     soil.close();
     base.close();
   });
+});
+
+describe('rollback of the place sets and the grids', () => {
+  let world: StandinWorld;
+  before(async () => {
+    world = await startStandinWorld(temp.dir);
+  });
+  after(async () => {
+    await world?.close();
+  });
+
+  const EVANSVILLE: [number, number] = [-87.5585, 37.97];
+  const parcel = EVANSVILLE_REPORT_PARCEL.parcel.state.geometry;
+  const EXTRACT = '/geofabrik/north-america/us/indiana-latest.osm.pbf';
+  /** A source file cut to a window away from Evansville, as a reply in place of the file. */
+  const croppedReply = async (path: string, window: number[]) => {
+    const source = join(temp.dir, 'crop-source.tif');
+    const cut = join(temp.dir, 'crop.tif');
+    writeFileSync(source, await fetchBytes(`${world.url}${path}`, world.cert));
+    execFileSync('gdal_translate', ['-q', '-projwin_srs', 'EPSG:4326', '-projwin', ...window.map(String), source, cut]);
+    return { contentType: 'image/tiff', base64: readFileSync(cut).toString('base64') };
+  };
+  const cases: {
+    key: string;
+    /** Faults that make the second ingest's data differ from the first's. */
+    second: () => Promise<Record<string, unknown>[]>;
+    ingest: (path: string, now: string) => Promise<void>;
+    /** What the service needs beside the dataset to answer from it. */
+    prepare?: (path: string) => Promise<void>;
+    /** The running service's answer from the dataset. */
+    ask: (service: RunningService) => Promise<Answer>;
+  }[] = [
+    {
+      key: 'openstreetmap',
+      second: async () => [
+        { path: `${EXTRACT}.md5`, status: 404 },
+        {
+          path: EXTRACT,
+          times: 1,
+          reply: { contentType: 'application/xml', text: `<?xml version="1.0"?><osm version="0.6"><node id="9001" version="1" lat="${EVANSVILLE[1]}" lon="${EVANSVILLE[0]}"><tag k="amenity" v="bar"/><tag k="name" v="Second Copy Tavern"/></node></osm>` },
+        },
+      ],
+      ingest: async (path, now) => {
+        const store = openPlaceStore(path);
+        await ingestOsmPlaces({ store, ...fromWorld(world), now: () => new Date(now) }).finally(() => store.close());
+      },
+      ask: async (service) =>
+        (await call(`${service.url}/nearby-places`, { body: { categories: ['bars', 'schools', 'churches'], geometry: parcel, radiusMeters: 1000, placeCircle: true }, ca: service.cert })),
+    },
+    {
+      key: 'nces-schools',
+      // The institutional places answer from the OpenStreetMap places beside the schools.
+      prepare: async (path) => {
+        const store = openPlaceStore(path);
+        await ingestOsmPlaces({ store, ...fromWorld(world) }).finally(() => store.close());
+      },
+      second: async () => {
+        const page = JSON.parse((await fetchBytes(`${world.url}${NCES_SCHOOLS_PATH}/query?where=1%3D1&outFields=*&outSR=4326&f=geojson`, world.cert)).toString('utf8'));
+        const one = { type: 'FeatureCollection', count: 1, features: page.features.slice(0, 1) };
+        return [{ path: `${NCES_SCHOOLS_PATH}/query`, reply: { contentType: 'application/json', text: JSON.stringify(one) } }];
+      },
+      ingest: async (path, now) => {
+        const store = openPlaceStore(path);
+        await ingestNcesSchools({ store, ...fromWorld(world), now: () => new Date(now) }).finally(() => store.close());
+      },
+      ask: async (service) =>
+        (await call(`${service.url}/institutional-places`, { body: { categories: ['schools'], county: '18163', geometry: parcel, radiusMeters: 1000 }, ca: service.cert })),
+    },
+    ...(['elevation', 'land-cover'] as const).map((kind) => ({
+      key: kind,
+      second: async () => {
+        if (kind === 'elevation') {
+          const tile = '/tnmdata/StagedProducts/Elevation/13/TIFF/current/n38w088/USGS_13_n38w088.tif';
+          return [{ path: tile, reply: await croppedReply(tile, [-87.4, 38, -87, 37.5]) }];
+        }
+        const named = (await fetchBytes(`${world.url}/nass/axis2/services/CDLService/GetCDLFile?year=2024&fips=18`, world.cert)).toString('utf8');
+        const file = cdlFileAddress(named)!.replace('https://nassgeodata.gmu.edu', '/nass');
+        return [{ path: file, reply: await croppedReply(file, [-87.4, 41, -85, 37.8]) }];
+      },
+      ingest: async (path: string, now: string) => {
+        const store = openGridStore(path);
+        await ingestGrid(kind, { store, folder: gridFolder(path, {}), ...fromWorld(world), now: () => new Date(now) }).finally(() => store.close());
+      },
+      ask: async (service: RunningService) => (await call(`${service.url}/context?kind=${kind}&lon=${EVANSVILLE[0]}&lat=${EVANSVILLE[1]}`, { ca: service.cert })),
+    })),
+  ];
+
+  for (const { key, second, prepare, ingest, ask } of cases) {
+    test(`${key}: the running service serves the copy the last ingest replaced; a second rollback undoes the first`, async () => {
+      const path = join(temp.dir, `rollback-${key}.sqlite`);
+      const base = openSpatialiteStore(path);
+      const places = openPlaceStore(path);
+      const grids = openGridStore(path);
+      const service = await startService(base, {
+        places: { store: places },
+        context: { store: grids, folder: gridFolder(path, {}) },
+        health: { copies: servedCopies(places, grids) },
+      });
+      const rollback = async () => {
+        const run = npmRun('rollback', [key], { TARNVALE_DB: path });
+        return { code: (await run.exit).code, text: run.lines.map((l) => l.text).join('\n') };
+      };
+      const health = async () => {
+        const entry = (await call(`${service.url}/health`, { ca: service.cert })).body.datasets.find((d: { key: string }) => d.key === key);
+        return [entry?.completedAt, entry?.previous?.completedAt];
+      };
+      const answer = async () => {
+        const { status, body } = await ask(service);
+        assert.equal(status, 200, JSON.stringify(body));
+        return body as unknown;
+      };
+      const files = () => readdirSync(gridFolder(path, {})).filter((n) => n.startsWith(key)).length;
+      try {
+        const [firstAt, secondAt] = ['2026-12-20T03:40:00.000Z', '2026-12-21T03:40:00.000Z'];
+        await prepare?.(path);
+        await ingest(path, firstAt);
+        const first = await answer();
+        let run = await rollback();
+        assert.equal(run.code, 1, 'one copy only: nothing to roll back to');
+        assert.match(run.text, new RegExp(`^${key} has no previous copy to serve again$`));
+        assert.deepEqual(await answer(), first, 'a refused rollback changed nothing');
+
+        for (const fault of await second()) await world.setFault(fault);
+        await ingest(path, secondAt);
+        await world.clearFaults();
+        const latest = await answer();
+        assert.notDeepEqual(latest, first, 'the second ingest serves other data');
+        assert.deepEqual(await health(), [secondAt, firstAt]);
+
+        run = await rollback();
+        assert.equal(run.code, 0, run.text);
+        assert.match(run.text, new RegExp(`^${key} now serves .*${firstAt}.*${secondAt}.* is kept as the previous one\\.$`));
+        assert.deepEqual(await answer(), first);
+        assert.deepEqual(await health(), [firstAt, secondAt]);
+
+        run = await rollback();
+        assert.equal(run.code, 0, run.text);
+        assert.deepEqual(await answer(), latest);
+        assert.deepEqual(await health(), [secondAt, firstAt]);
+
+        // A third ingest keeps the copy it replaces and drops the one before.
+        await ingest(path, '2026-12-22T03:40:00.000Z');
+        assert.deepEqual(await health(), ['2026-12-22T03:40:00.000Z', secondAt]);
+        if (key === 'elevation' || key === 'land-cover') assert.equal(files(), 2, 'the served grid file and the previous one');
+        else {
+          const db = openSpatialite(path);
+          const tables = db.prepare("SELECT count(*) FROM sqlite_master WHERE type = 'table' AND name GLOB 'pl_[0-9]*'").pluck().get();
+          db.close();
+          assert.equal(tables, prepare ? 3 : 2, 'the served place table and the previous one');
+        }
+      } finally {
+        await service.close();
+        places.close();
+        grids.close();
+        base.close();
+      }
+    });
+  }
 });

@@ -1,7 +1,8 @@
 // The grid ingest: fetches a grid's public source files, builds the Indiana grid as a Cloud-Optimized
 // GeoTIFF with GDAL beside the served one, checks it with gdalinfo and the sampler, and swaps it in by
-// replacing its record. Anything that fails leaves the served grid and its record as they were; files left
-// by an ingest that stopped half-way are removed by the next one.
+// replacing its record; the grid it replaced stays, for a rollback, until the next successful ingest.
+// Anything that fails leaves the served grid and its record as they were; files left by an ingest that
+// stopped half-way are removed by the next one.
 // - elevation: the 3DEP 1/3 arc-second tiles over Indiana that The National Map's product search lists
 //   (the newest version of each), mosaicked with gdalbuildvrt and cut to Indiana with gdal_translate, on
 //   their own NAD83 grid (no resampling);
@@ -202,16 +203,16 @@ async function buildLandCover(work: string, options: GridIngestOptions, say: (li
 const fileOf = (kind: GridKind, stamp: string) => `${kind}-${stamp}.tif`;
 const isOfKind = (kind: GridKind, name: string) => (name.startsWith(`${kind}-`) && name.endsWith('.tif')) || name.startsWith(`.${kind}-`);
 
-/** Removes the files of a kind that no record serves: left by an ingest that stopped before its swap. */
-function removeLeftovers(kind: GridKind, folder: string, served: string | undefined): void {
-  for (const name of readdirSync(folder)) if (isOfKind(kind, name) && name !== served) rmSync(join(folder, name), { recursive: true, force: true });
+/** Removes the files of a kind that no record names: left by an ingest that stopped before its swap. */
+function removeLeftovers(kind: GridKind, folder: string, kept: readonly (string | undefined)[]): void {
+  for (const name of readdirSync(folder)) if (isOfKind(kind, name) && !kept.includes(name)) rmSync(join(folder, name), { recursive: true, force: true });
 }
 
 /** Builds and swaps in one grid; resolves to its new record or throws, leaving the served grid as it was. */
 export async function ingestGrid(kind: GridKind, options: GridIngestOptions): Promise<GridRecord> {
   const say = options.progress ?? (() => {});
   mkdirSync(options.folder, { recursive: true });
-  removeLeftovers(kind, options.folder, options.store.record(kind)?.file);
+  removeLeftovers(kind, options.folder, [options.store.record(kind)?.file, options.store.previous(kind)?.file]);
   const work = mkdtempSync(join(options.folder, `.${kind}-`));
   try {
     const built = kind === 'elevation' ? await buildElevation(work, options, say) : await buildLandCover(work, options, say);

@@ -20,6 +20,8 @@ export interface HealthOptions {
   /** The refresh period of a dataset, in hours. */
   refreshHours?: (key: string) => number;
   now?: () => Date;
+  /** Copies served beside the store's datasets (the place sets, the grids). */
+  copies?: { sources(): SourceRecord[]; previousSources(): SourceRecord[] };
 }
 
 export interface DatasetHealth {
@@ -142,8 +144,8 @@ export function healthRoute(store: ReportStore, options: HealthOptions = {}): Fa
   return async (app) => {
     app.get<{ Querystring: Static<typeof HealthQuery> }>('/health', { schema: { querystring: HealthQuery } }, async (request, reply) => {
       const health = healthOf({
-        sources: store.sources(),
-        previous: store.previousSources?.(),
+        sources: [...store.sources(), ...(options.copies?.sources() ?? [])],
+        previous: [...(store.previousSources?.() ?? []), ...(options.copies?.previousSources() ?? [])],
         feeds: options.records?.feeds() ?? [],
         ingest: options.records?.ingest(),
         now: (options.now ?? (() => new Date()))(),

@@ -1,7 +1,8 @@
 // The place sets in the service's database: the OpenStreetMap places and the NCES school locations, each a
 // copy (a table "pl_{copy}" of points with an R*Tree "plr_{copy}") named by the table "place_sets" with its
-// source record. A new copy is written beside the served one and swapped in by one transaction that drops
-// the old, so a reader sees the old set or the new one. Table names are made from copy numbers only.
+// source record. A new copy is written beside the served one and swapped in by one transaction, so a reader
+// sees the old set or the new one; the copy it replaced is kept (named by "previous_place_sets") until the
+// next successful swap, for a rollback to serve again. Table names are made from copy numbers only.
 
 import type Database from 'better-sqlite3';
 
@@ -59,12 +60,20 @@ export interface PlaceStore {
   source(key: PlaceSetKey): SourceRecord | undefined;
   /** The places of a set within the radius of the parcel or the centre, with their distances, unordered. */
   within(key: PlaceSetKey, search: PlaceSearch): PlaceCandidate[];
+  /** The copy a rollback would serve again. */
+  previousSource(key: PlaceSetKey): SourceRecord | undefined;
   beginCopy(key: PlaceSetKey): PlaceCopy;
+  /** Serves the previous copy again and keeps the one it replaces as the previous one. */
+  rollback(key: PlaceSetKey): { served: SourceRecord; previous: SourceRecord };
   close(): void;
 }
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS place_sets (
+  key TEXT PRIMARY KEY, name TEXT NOT NULL, url TEXT NOT NULL, credit TEXT, completed_at TEXT NOT NULL,
+  count INTEGER NOT NULL, copy INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS previous_place_sets (
   key TEXT PRIMARY KEY, name TEXT NOT NULL, url TEXT NOT NULL, credit TEXT, completed_at TEXT NOT NULL,
   count INTEGER NOT NULL, copy INTEGER NOT NULL
 );
@@ -99,6 +108,10 @@ export function openPlaceStore(path: string, options: { readonly?: boolean } = {
   const writers = copyWriters(db, 'place_copies');
   let setStatement: Database.Statement<[string], SetRow> | undefined;
   const setRow = (key: string) => (setStatement ??= db.prepare<[string], SetRow>('SELECT * FROM place_sets WHERE key = ?')).get(key);
+  const hasPrevious = () => Boolean(db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'previous_place_sets'").get());
+  const previousRow = (key: string) => (hasPrevious() ? db.prepare<[string], SetRow>('SELECT * FROM previous_place_sets WHERE key = ?').get(key) : undefined);
+  const putRow = (into: 'place_sets' | 'previous_place_sets', row: SetRow) =>
+    db.prepare(`INSERT OR REPLACE INTO ${into} (key, name, url, credit, completed_at, count, copy) VALUES (@key, @name, @url, @credit, @completed_at, @count, @copy)`).run(row);
   const statements = new Map<number, Database.Statement>();
   const sourceOf = (row: SetRow): SourceRecord => ({
     key: row.key,
@@ -147,9 +160,10 @@ export function openPlaceStore(path: string, options: { readonly?: boolean } = {
   }
 
   function beginCopy(key: PlaceSetKey): PlaceCopy {
+    const kept = previousRow(key)?.copy;
     const stale = writers.abandoned(key, setRow(key)?.copy);
     db.transaction(() => {
-      for (const id of stale) {
+      for (const id of stale.filter((c) => c !== kept)) {
         db.exec(`DROP TABLE IF EXISTS ${table(id)}; DROP TABLE IF EXISTS ${boxes(id)};`);
         writers.release(id);
       }
@@ -185,7 +199,11 @@ export function openPlaceStore(path: string, options: { readonly?: boolean } = {
           db.prepare(
             `INSERT OR REPLACE INTO place_sets (key, name, url, credit, completed_at, count, copy) VALUES (@key, @name, @url, @credit, @completedAt, @count, @copy)`,
           ).run({ key, name: source.name, url: source.url, credit: source.credit ?? null, completedAt: source.completedAt, count, copy });
-          if (old && old.copy !== copy) db.exec(`DROP TABLE IF EXISTS ${table(old.copy)}; DROP TABLE IF EXISTS ${boxes(old.copy)};`);
+          if (old && old.copy !== copy) {
+            const older = previousRow(key);
+            if (older && older.copy !== old.copy) db.exec(`DROP TABLE IF EXISTS ${table(older.copy)}; DROP TABLE IF EXISTS ${boxes(older.copy)};`);
+            putRow('previous_place_sets', old);
+          }
           writers.release(copy);
         }).immediate();
         return sourceOf(setRow(key) as SetRow);
@@ -206,8 +224,23 @@ export function openPlaceStore(path: string, options: { readonly?: boolean } = {
       const row = hasSets() ? setRow(key) : undefined;
       return row ? sourceOf(row) : undefined;
     },
+    previousSource: (key) => {
+      const row = previousRow(key);
+      return row ? sourceOf(row) : undefined;
+    },
     within,
     beginCopy,
+    rollback: (key) =>
+      db
+        .transaction(() => {
+          const current = hasSets() ? setRow(key) : undefined;
+          const previous = previousRow(key);
+          if (!current || !previous) throw new Error(`${key} has no previous copy to serve again`);
+          putRow('place_sets', previous);
+          putRow('previous_place_sets', current);
+          return { served: sourceOf(previous), previous: sourceOf(current) };
+        })
+        .immediate(),
     close: () => {
       writers.close();
       db.close();

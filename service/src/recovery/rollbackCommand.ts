@@ -2,23 +2,34 @@
 // replaced.   npm run rollback -- DATASET
 // The running service answers from it at once. The copy rolled back from is kept as the previous one, so
 // a second rollback undoes the first; the next successful ingest replaces both. A soil survey dataset is
-// rolled back with the others its survey areas fill. Runs under the ingest lock.
+// rolled back with the others its survey areas fill. A place set (openstreetmap, nces-schools) serves its
+// previous places, a grid (elevation, land-cover) its previous file. Runs under the ingest lock.
 
 import { existsSync } from 'node:fs';
 
 import { arcgisDatasets } from '../catalog';
 import { serviceConfig } from '../config';
+import { gridKinds, type GridKind } from '../context/grids';
+import { openGridStore } from '../context/store';
 import { exclusiveIngest, failureExit } from '../ingest/exclusive';
+import { openPlaceStore, type PlaceSetKey } from '../places/store';
 import { rollbackSoilDataset } from '../soil/previous';
 import { NRCS_DATASETS, openSoilStore } from '../soil/store';
 import { openSpatialiteStore } from '../store/spatialite';
+import type { SourceRecord } from '../store/store';
+import { placeSetKeys } from './servedCopies';
+
+const rolledBack = (key: string, served: Pick<SourceRecord, 'completedAt' | 'count'>, previous: Pick<SourceRecord, 'completedAt' | 'count'>, unit = 'features') =>
+  `${key} now serves its copy completed ${served.completedAt} (${served.count} ${unit}); the copy completed ${previous.completedAt} (${previous.count} ${unit}) is kept as the previous one.`;
 
 async function main(): Promise<void> {
   const args = process.argv.slice(2).filter((a) => a !== '--');
   if (args.length !== 1) throw new Error('Name the dataset to roll back: npm run rollback -- DATASET (for example fema-28)');
   const [key] = args;
   const soil = Object.hasOwn(NRCS_DATASETS, key);
-  if (!soil && !arcgisDatasets.some((d) => d.key === key)) throw new Error(`${key} is not a dataset of this service.`);
+  const places = placeSetKeys.includes(key as PlaceSetKey);
+  const grid = gridKinds.includes(key as GridKind);
+  if (!soil && !places && !grid && !arcgisDatasets.some((d) => d.key === key)) throw new Error(`${key} is not a dataset of this service.`);
   const database = serviceConfig().database;
   if (!existsSync(database)) throw new Error(`There is no database at ${database}.`);
   await exclusiveIngest(database, async () => {
@@ -37,12 +48,30 @@ async function main(): Promise<void> {
       }
       return;
     }
+    if (places) {
+      const store = openPlaceStore(database);
+      try {
+        const { served, previous } = store.rollback(key as PlaceSetKey);
+        console.log(rolledBack(key, served, previous, 'places'));
+      } finally {
+        store.close();
+      }
+      return;
+    }
+    if (grid) {
+      const store = openGridStore(database);
+      try {
+        const { served, previous } = store.rollback(key as GridKind);
+        console.log(`${key} now serves ${served.file}, completed ${served.completedAt}; ${previous.file}, completed ${previous.completedAt}, is kept as the previous one.`);
+      } finally {
+        store.close();
+      }
+      return;
+    }
     const store = openSpatialiteStore(database);
     try {
       const { served, previous } = store.rollback(key);
-      console.log(
-        `${key} now serves its copy completed ${served.completedAt} (${served.count} features); the copy completed ${previous.completedAt} (${previous.count} features) is kept as the previous one.`,
-      );
+      console.log(rolledBack(key, served, previous));
     } finally {
       store.close();
     }
