@@ -9,7 +9,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 import { serviceConfig, sourceHosts } from '../config';
-import { exclusiveIngest, failureExit } from '../ingest/exclusive';
+import { failureExit, ingestEachSet } from '../ingest/exclusive';
 import { createFetchJson } from '../ingest/fetchJson';
 import { gridFolder } from './config';
 import { gridKinds, type GridKind } from './grids';
@@ -28,39 +28,25 @@ async function main(): Promise<void> {
   const config = serviceConfig();
   mkdirSync(dirname(config.database), { recursive: true });
   const ca = process.env.TARNVALE_SOURCE_CA ? readFileSync(process.env.TARNVALE_SOURCE_CA) : undefined;
-  let failed = 0;
-  await exclusiveIngest(
-    config.database,
-    async (journal) => {
-      const store = openGridStore(config.database);
-      try {
-        for (const kind of kinds) {
-          const feed = `grid-${kind}`;
-          journal.begin(feed, [kind]);
-          try {
-            await ingestGrid(kind, {
-              store,
-              folder: gridFolder(config.database),
-              fetchJson: createFetchJson({ ca }),
-              hosts: sourceHosts(process.env.TARNVALE_SOURCE_HOSTS),
-              ca,
-              year,
-              progress: (line) => console.log(`${kind}: ${line}`),
-            });
-            journal.finish(feed, [kind]);
-          } catch (error) {
-            failed += 1;
-            const message = error instanceof Error ? error.message : String(error);
-            journal.finish(feed, [kind], message);
-            console.log(`${kind}: FAILED: ${message}; the grid served before stays served`);
-          }
-        }
-      } finally {
-        store.close();
-      }
+  const folder = gridFolder(config.database);
+  const failed = await ingestEachSet({
+    database: config.database,
+    keys: kinds,
+    open: () => openGridStore(config.database),
+    feed: (kind) => `grid-${kind}`,
+    ingest: async (store, kind) => {
+      await ingestGrid(kind, {
+        store,
+        folder,
+        fetchJson: createFetchJson({ ca }),
+        hosts: sourceHosts(process.env.TARNVALE_SOURCE_HOSTS),
+        ca,
+        year,
+        progress: (line) => console.log(`${kind}: ${line}`),
+      });
     },
-    { signals: ['SIGINT', 'SIGTERM'] },
-  );
+    kept: 'the grid served before stays served',
+  });
   process.exitCode = failed ? 1 : 0;
 }
 

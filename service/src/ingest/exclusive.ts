@@ -67,3 +67,50 @@ export async function exclusiveIngest<T>(database: string, work: (journal: Inges
 
 /** The exit status of a command that failed with `error`: 75 when it gave up waiting for another ingest. */
 export const failureExit = (error: unknown, otherwise = 2) => (error instanceof IngestLockedError ? LOCKED_EXIT : otherwise);
+
+export interface EachSetOptions<K extends string, S extends { close(): void }> {
+  database: string;
+  keys: readonly K[];
+  /** Opens the store the sets are written to, once, after the lock is held. */
+  open: () => S;
+  /** The journal's feed of a set. */
+  feed: (key: K) => string;
+  /** Ingests one set; resolves to the line told when it is done, if any. */
+  ingest: (store: S, key: K) => Promise<string | void>;
+  /** Told after a set's failure message: what stays served. */
+  kept: string;
+}
+
+/**
+ * Ingests named sets in turn under the ingest lock, each recorded as its own feed, one failure not stopping
+ * the others, progress told as "key: …" lines. Resolves to the number of sets that failed.
+ */
+export async function ingestEachSet<K extends string, S extends { close(): void }>(options: EachSetOptions<K, S>): Promise<number> {
+  let failed = 0;
+  await exclusiveIngest(
+    options.database,
+    async (journal) => {
+      const store = options.open();
+      try {
+        for (const key of options.keys) {
+          const feed = options.feed(key);
+          journal.begin(feed, [key]);
+          try {
+            const done = await options.ingest(store, key);
+            journal.finish(feed, [key]);
+            if (done) console.log(`${key}: ${done}`);
+          } catch (error) {
+            failed += 1;
+            const message = error instanceof Error ? error.message : String(error);
+            journal.finish(feed, [key], message);
+            console.log(`${key}: FAILED: ${message}; ${options.kept}`);
+          }
+        }
+      } finally {
+        store.close();
+      }
+    },
+    { signals: ['SIGINT', 'SIGTERM'] },
+  );
+  return failed;
+}

@@ -8,7 +8,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 import { serviceConfig, sourceHosts } from '../config';
-import { exclusiveIngest, failureExit } from '../ingest/exclusive';
+import { failureExit, ingestEachSet } from '../ingest/exclusive';
 import { createFetchJson } from '../ingest/fetchJson';
 import { placeIngests } from './ingest';
 import { openPlaceStore, type PlaceSetKey } from './store';
@@ -26,39 +26,24 @@ async function main(): Promise<void> {
   const config = serviceConfig();
   mkdirSync(dirname(config.database), { recursive: true });
   const ca = process.env.TARNVALE_SOURCE_CA ? readFileSync(process.env.TARNVALE_SOURCE_CA) : undefined;
-  let failed = 0;
-  await exclusiveIngest(
-    config.database,
-    async (journal) => {
-      const store = openPlaceStore(config.database);
-      try {
-        for (const key of keys) {
-          const feed = `places-${key}`;
-          journal.begin(feed, [key]);
-          try {
-            const source = await placeIngests[key]({
-              store,
-              fetchJson: createFetchJson({ ca }),
-              hosts: sourceHosts(process.env.TARNVALE_SOURCE_HOSTS),
-              ca,
-              extract,
-              progress: (line) => console.log(`${key}: ${line}`),
-            });
-            journal.finish(feed, [key]);
-            console.log(`${key}: done, ${source.count} places, completed ${source.completedAt}`);
-          } catch (error) {
-            failed += 1;
-            const message = error instanceof Error ? error.message : String(error);
-            journal.finish(feed, [key], message);
-            console.log(`${key}: FAILED: ${message}; the previous copy stays served`);
-          }
-        }
-      } finally {
-        store.close();
-      }
+  const failed = await ingestEachSet({
+    database: config.database,
+    keys,
+    open: () => openPlaceStore(config.database),
+    feed: (key) => `places-${key}`,
+    ingest: async (store, key) => {
+      const source = await placeIngests[key]({
+        store,
+        fetchJson: createFetchJson({ ca }),
+        hosts: sourceHosts(process.env.TARNVALE_SOURCE_HOSTS),
+        ca,
+        extract,
+        progress: (line) => console.log(`${key}: ${line}`),
+      });
+      return `done, ${source.count} places, completed ${source.completedAt}`;
     },
-    { signals: ['SIGINT', 'SIGTERM'] },
-  );
+    kept: 'the previous copy stays served',
+  });
   process.exitCode = failed ? 1 : 0;
 }
 
