@@ -63,9 +63,24 @@ for (const size of SIZES) {
       await neighbourLabel.waitFor({ timeout: 2000 }).catch(() => undefined);
     }
     await neighbourLabel.waitFor({ timeout: 30_000 });
-    const labels = await page.locator('[data-testid="map"] .tarnvale-label').evaluateAll((spans) =>
-      spans.map((span) => ({ id: span.getAttribute('data-label-for') ?? '', text: span.textContent ?? '', box: span.getBoundingClientRect().toJSON() as DOMRect })),
-    );
+    // Labels and pins are read together once the map is at rest: the labels are placed when a move ends, so a
+    // read in the middle of a zoom or a pan, or of the labels and the pins at two moments, compares two views.
+    const { labels, pins } = await page.evaluate(async () => {
+      const map = document.querySelector('[data-testid="map"]')!;
+      // No named functions in here: the test runner's compiler would wrap them in a helper the page lacks.
+      let last = '';
+      for (let still = 0, frames = 0; still < 10 && frames < 600; frames++) {
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+        const zooming = map.querySelector('.leaflet-zoom-anim') !== null;
+        const now = `${map.getAttribute('data-region')}|${map.querySelector('.leaflet-map-pane')?.getAttribute('style')}`;
+        still = now === last && !zooming ? still + 1 : 0;
+        last = now;
+      }
+      return {
+        labels: Array.from(map.querySelectorAll('.tarnvale-label')).map((span) => ({ id: span.getAttribute('data-label-for') ?? '', text: span.textContent ?? '', box: span.getBoundingClientRect().toJSON() as DOMRect })),
+        pins: Array.from(map.querySelectorAll('.tarnvale-marker')).map((icon) => icon.getBoundingClientRect().toJSON() as DOMRect),
+      };
+    });
     assert.ok(labels.length >= 6, `${labels.length} house numbers`);
     for (const label of labels) {
       const lot = parcels.find((p) => `parcel-${String(p.state.attributes.objectid)}` === label.id)!.state.attributes;
@@ -79,7 +94,6 @@ for (const size of SIZES) {
     }
 
     // The report's pins are drawn over the lots: no house number lies under one.
-    const pins = await page.locator('[data-testid="map"] .tarnvale-marker').evaluateAll((icons) => icons.map((icon) => icon.getBoundingClientRect().toJSON() as DOMRect));
     assert.ok(pins.length > 0, 'the report\'s sites are on the map');
     for (const label of labels) {
       for (const pin of pins) {
