@@ -98,8 +98,9 @@ test('on a phone with a report\'s sites on the map, the open legend ends above t
   assert.ok(legendBox.y + legendBox.height <= statusBox.y + 1, `the legend (${legendBox.y}+${legendBox.height}) ends above the status line at ${statusBox.y}`);
   const last = list.getByRole('listitem').last();
   await last.scrollIntoViewIfNeeded();
-  const lastBox = await last.boundingBox();
-  assert.ok(lastBox && lastBox.y >= legendBox.y - 1 && lastBox.y + lastBox.height <= legendBox.y + legendBox.height + 1, `the last entry shows inside the legend: ${JSON.stringify(lastBox)} in ${JSON.stringify(legendBox)}`);
+  // Both boxes after the scroll, read together: the scroll may move the legend itself within the screen.
+  const [shownBox, lastBox] = await Promise.all([list.boundingBox(), last.boundingBox()]);
+  assert.ok(shownBox && lastBox && lastBox.y >= shownBox.y - 1 && lastBox.y + lastBox.height <= shownBox.y + shownBox.height + 1, `the last entry shows inside the legend: ${JSON.stringify(lastBox)} in ${JSON.stringify(shownBox)}`);
   await world.screenshot(page, 'legend-sites-412x915');
   assert.deepEqual(errors, []);
 });
