@@ -33,8 +33,17 @@ test('an offline basemap says so on the map, and a service out of reach reads as
   await page.getByRole('button', { name: 'Retry' }).click();
   await mapStatus(page).filter({ hasText: `Parcels unavailable. ${UNREACHABLE}` }).waitFor({ timeout: 30_000 });
   assert.equal(await page.getByText(/Failed to fetch/).count(), 0);
-  // Pictures not yet seen (a close view can be drawn from the pictures of the level above it).
-  for (let step = 0; step < 3; step++) await page.getByRole('button', { name: 'Zoom out' }).click();
+  // Pictures never asked for: the map dragged away from every view shown so far, at the same zoom (a zoom
+  // out could land on a level whose pictures the flight to the county had already loaded).
+  const box = await page.getByTestId('map').boundingBox();
+  assert.ok(box, 'the map is not on screen');
+  const y = box.y + box.height / 2;
+  for (let drag = 0; drag < 2; drag++) {
+    await page.mouse.move(box.x + box.width * 0.8, y);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width * 0.2, y, { steps: 8 });
+    await page.mouse.up();
+  }
   await notice.waitFor();
   await world.screenshot(page, 'offline');
   // The browser logs each failed load itself; the application adds no error of its own.
