@@ -24,7 +24,7 @@ function wavy(x: number, y: number, radius: number): IngestFeature['geometry'] {
   return { type: 'Polygon', coordinates: [[...ring, ring[0]]] };
 }
 
-function main(): void {
+async function main(): Promise<void> {
   const count = Number(process.argv[2] ?? 300);
   const temp = tempDir();
   const path = join(temp.dir, 'clip.sqlite');
@@ -32,10 +32,10 @@ function main(): void {
   const features: IngestFeature[] = [];
   // A 10 × 10 grid of large shapes 0.1° apart, each overlapping its neighbours.
   for (let i = 0; i < 100; i++) features.push({ geometry: wavy(-87 + (i % 10) * 0.1, 38 + Math.floor(i / 10) * 0.1, 0.09), properties: { OBJECTID: i + 1, FLD_ZONE: 'AE' } });
-  const copy = store.beginCopy('fema-28');
-  copy.append(features);
-  copy.commit({ key: 'fema-28', name: 'Large zones', url: 'https://example.invalid', completedAt: new Date().toISOString() });
-  store.close();
+  const copy = await store.beginCopy('fema-28');
+  await copy.append(features);
+  await copy.commit({ key: 'fema-28', name: 'Large zones', url: 'https://example.invalid', completedAt: new Date().toISOString() });
+  await store.close();
 
   const db = openSpatialite(path, { readonly: true });
   const ours = db.prepare(layersSql(1));
@@ -70,4 +70,7 @@ function main(): void {
   if (o.median > g.median) process.exitCode = 1;
 }
 
-main();
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -29,13 +29,13 @@ export function makeFeatures(): IngestFeature[] {
 }
 
 /** A store in `dir` holding the zones as the dataset "fema-28", and the path of its file. */
-export function zoneStore(dir: string): { store: ReportStore; path: string; count: number } {
+export async function zoneStore(dir: string): Promise<{ store: ReportStore; path: string; count: number }> {
   const path = join(dir, 'bench.sqlite');
   const store = openSpatialiteStore(path);
-  const copy = store.beginCopy('fema-28');
+  const copy = await store.beginCopy('fema-28');
   const features = makeFeatures();
-  for (let i = 0; i < features.length; i += 5000) copy.append(features.slice(i, i + 5000));
-  copy.commit({ key: 'fema-28', name: 'Bench zones', url: 'https://example.invalid', completedAt: new Date().toISOString() }, AREA);
+  for (let i = 0; i < features.length; i += 5000) await copy.append(features.slice(i, i + 5000));
+  await copy.commit({ key: 'fema-28', name: 'Bench zones', url: 'https://example.invalid', completedAt: new Date().toISOString() }, AREA);
   return { store, path, count: features.length };
 }
 

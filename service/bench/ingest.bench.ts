@@ -64,17 +64,17 @@ async function main(): Promise<void> {
     let t = process.hrtime.bigint();
     await ingestDataset(dataset, { store, fetchJson, hosts: [['https://hazards.fema.gov', origin]], pageSize: 2000 });
     const oursMs = Number(process.hrtime.bigint() - t) / 1e6;
-    store.close();
+    await store.close();
 
     const db2 = join(temp.dir, `direct-${round}.sqlite`);
     const store2 = openSpatialiteStore(db2);
     t = process.hrtime.bigint();
     const parsed = JSON.parse(readFileSync(file, 'utf8')) as { features: IngestFeature[] };
-    const copy = store2.beginCopy('fema-28');
-    for (let i = 0; i < parsed.features.length; i += 2000) copy.append(parsed.features.slice(i, i + 2000));
-    copy.commit({ key: 'fema-28', name: 'Zones', url: 'https://example.invalid', completedAt: new Date().toISOString() });
+    const copy = await store2.beginCopy('fema-28');
+    for (let i = 0; i < parsed.features.length; i += 2000) await copy.append(parsed.features.slice(i, i + 2000));
+    await copy.commit({ key: 'fema-28', name: 'Zones', url: 'https://example.invalid', completedAt: new Date().toISOString() });
     const directMs = Number(process.hrtime.bigint() - t) / 1e6;
-    store2.close();
+    await store2.close();
 
     const out = join(temp.dir, `ogr-${round}.sqlite`);
     t = process.hrtime.bigint();

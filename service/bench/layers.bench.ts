@@ -11,7 +11,7 @@ import { CELL, closeViews, stats, zoneStore } from './data';
 async function main(): Promise<void> {
   const total = Number(process.argv[2] ?? 4000);
   const temp = tempDir();
-  const { store, path, count } = zoneStore(temp.dir);
+  const { store, path, count } = await zoneStore(temp.dir);
   console.log(`${count} features of ${CELL}° cells; close views of 0.01° (about 100 features, limit 100, clipped)`);
   const views = closeViews(total);
 
@@ -42,7 +42,7 @@ async function main(): Promise<void> {
   await load(views.slice(0, 500).map(url));
   const { latencies, seconds: httpSeconds } = await load(views.map(url));
   await service.close();
-  store.close();
+  await store.close();
   temp.remove();
 
   const d = stats(direct);

@@ -49,10 +49,10 @@ async function main(): Promise<void> {
   const total = Number(process.argv[2] ?? 6000);
   const temp = tempDir();
   const store = openSpatialiteStore(join(temp.dir, 'bench.sqlite'));
-  const copy = store.beginCopy('fema-28');
+  const copy = await store.beginCopy('fema-28');
   const features = makeFeatures();
-  for (let i = 0; i < features.length; i += 5000) copy.append(features.slice(i, i + 5000));
-  copy.commit({ key: 'fema-28', name: 'Bench zones', url: 'https://example.invalid', completedAt: new Date().toISOString() }, AREA);
+  for (let i = 0; i < features.length; i += 5000) await copy.append(features.slice(i, i + 5000));
+  await copy.commit({ key: 'fema-28', name: 'Bench zones', url: 'https://example.invalid', completedAt: new Date().toISOString() }, AREA);
   const views = closeViews(total);
   const urls = (base: string) => views.map((b) => `${base}/layers?dataset=fema-28&bbox=${[b.west, b.south, b.east, b.north].join(',')}&limit=100&clip=true`);
 
@@ -64,7 +64,7 @@ async function main(): Promise<void> {
     debug.push(await run(store, 'debug', urls));
     info.push(await run(store, 'info', urls));
   }
-  store.close();
+  await store.close();
   temp.remove();
 
   const sum = (runs: Run[], member: keyof Run) => runs.reduce((n, r) => n + r[member], 0);

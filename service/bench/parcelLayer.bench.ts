@@ -30,28 +30,28 @@ function parcels(count: number, positions: number): Geometry[] {
 async function main(): Promise<void> {
   const count = Number(process.argv[2] ?? 20);
   const temp = tempDir();
-  const { store, path } = zoneStore(temp.dir);
+  const { store, path } = await zoneStore(temp.dir);
   const db = openSpatialite(path, { readonly: true });
   const baseline = db.prepare(BASELINE);
   const radiusMeters = 1000;
 
   for (const positions of (process.argv[3] ? [Number(process.argv[3])] : [3, 5000])) {
     const list = parcels(count, positions);
-    const time = (run: (parcel: Geometry) => number) => {
+    const time = async (run: (parcel: Geometry) => number | Promise<number>) => {
       const ms: number[] = [];
       let found = 0;
       for (const parcel of list) {
         const t = process.hrtime.bigint();
-        found += run(parcel);
+        found += await run(parcel);
         ms.push(Number(process.hrtime.bigint() - t) / 1e6);
       }
       return { ...stats(ms), found };
     };
-    const ours = time((parcel) => {
-      const result = store.parcelLayer({ dataset: 'fema-28', parcel, radiusMeters, limit: 200 });
+    const ours = await time(async (parcel) => {
+      const result = await store.parcelLayer({ dataset: 'fema-28', parcel, radiusMeters, limit: 200 });
       return result.covered ? result.matches.length : 0;
     });
-    const theirs = time((parcel) => {
+    const theirs = await time((parcel) => {
       const box = (parcel as { coordinates: number[][][] }).coordinates[0];
       const xs = box.map((p) => p[0]);
       const ys = box.map((p) => p[1]);
@@ -62,7 +62,7 @@ async function main(): Promise<void> {
     console.log(`  median ratio (geodesic measure / ST_Distance): ${(ours.median / theirs.median).toFixed(2)}`);
   }
   db.close();
-  store.close();
+  await store.close();
   temp.remove();
 }
 

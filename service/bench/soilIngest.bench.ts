@@ -30,7 +30,7 @@ async function child(zip: string, database: string, ratingsMb: number): Promise<
   await ingestSoilDownload(zip, { store });
   const seconds = Number(process.hrtime.bigint() - start) / 1e9;
   const rows = store.db.prepare("SELECT count(*) FROM soil_rows WHERE tab = 'cointerp'").pluck().get() as number;
-  store.close();
+  await store.close();
   const outcome: Outcome = { peakMb: process.resourceUsage().maxRSS / 1024, seconds, rows, ratingsMb };
   process.stdout.write(JSON.stringify(outcome));
 }

@@ -25,27 +25,27 @@ async function main(): Promise<void> {
   const soil = openSoilStore(path);
   await ingestSoilDownload(writeSurveyDownload(temp.dir, 'IN163'), { store: soil });
   const mukey = cappedMukey();
-  const area = soil.areaOfUnit(mukey)!;
-  const sample = detailAnswer(soil, mukey, area);
+  const area = (await soil.areaOfUnit(mukey))!;
+  const sample = await detailAnswer(soil, mukey, area);
   console.log(`map unit ${mukey}: ${JSON.stringify(sample.head.counts)}, capped ${sample.head.capped}; ${total} requests`);
 
   // The baseline: the same statements and the same joining of the store's texts, on a connection of its
   // own, one request after another.
   const direct = openSoilStore(path);
-  const once = () => {
-    const { head, raw } = detailAnswer(direct, mukey, area);
+  const once = async () => {
+    const { head, raw } = await detailAnswer(direct, mukey, area);
     return JSON.stringify(head).length + Object.values(raw).reduce((n, t) => n + t.length, 0);
   };
-  for (let i = 0; i < 200; i++) once();
+  for (let i = 0; i < 200; i++) await once();
   const times: number[] = [];
   const directStart = process.hrtime.bigint();
   for (let i = 0; i < total; i++) {
     const t = process.hrtime.bigint();
-    once();
+    await once();
     times.push(Number(process.hrtime.bigint() - t) / 1e6);
   }
   const directSeconds = Number(process.hrtime.bigint() - directStart) / 1e9;
-  direct.close();
+  await direct.close();
 
   const { cert, key } = testCertificate();
   const app = buildServer({ store: withSoilDatasets(base, soil), https: { cert, key }, soil: { store: soil } });
@@ -62,8 +62,8 @@ async function main(): Promise<void> {
   await load(200);
   const { latencies, seconds } = await load(total);
   await app.close();
-  soil.close();
-  base.close();
+  await soil.close();
+  await base.close();
   temp.remove();
 
   const d = stats(times);

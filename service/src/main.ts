@@ -39,8 +39,8 @@ async function main(): Promise<void> {
   });
   const stop = async () => {
     await app.close();
-    store.close();
-    soil.close();
+    await store.close();
+    await soil.close();
     journal.close();
     context.close();
     places.close();
@@ -49,7 +49,7 @@ async function main(): Promise<void> {
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
   const address = await app.listen({ host: config.host, port: config.port });
-  app.log.info({ address, tls: !transport.plain, datasets: store.sources().length, database: config.database }, 'report service ready');
+  app.log.info({ address, tls: !transport.plain, datasets: (await store.sources()).length, database: config.database }, 'report service ready');
 }
 
 main().catch((error: unknown) => {

@@ -30,7 +30,7 @@ test('every answer of the table is the JSON value kept for its request', async (
   }
 });
 
-test("a clip that takes a feature whole or answers the box itself gives GEOS's own cut, to the byte", () => {
+test("a clip that takes a feature whole or answers the box itself gives GEOS's own cut, to the byte", async () => {
   const temp = tempDir();
   const store = openSpatialiteStore(join(temp.dir, 'clip.sqlite'));
   const square = (w: number, s: number, e: number, n: number) => [[w, s], [e, s], [e, n], [w, n], [w, s]];
@@ -47,9 +47,9 @@ test("a clip that takes a feature whole or answers the box itself gives GEOS's o
     { type: 'Polygon', coordinates: [[...ring, ring[0]]] },
     { type: 'LineString', coordinates: [[-87, 37], [-86.9, 37.1]] },
   ];
-  const copy = store.beginCopy('fema-28');
-  copy.append(shapes.map((geometry, i) => ({ geometry, properties: { OBJECTID: i + 1 } })));
-  copy.commit({ key: 'fema-28', name: 'Shapes', url: 'https://public.example/shapes', completedAt: '2026-12-01T06:00:00.000Z' }, { west: -180, south: -90, east: 180, north: 90 });
+  const copy = await store.beginCopy('fema-28');
+  await copy.append(shapes.map((geometry, i) => ({ geometry, properties: { OBJECTID: i + 1 } })));
+  await copy.commit({ key: 'fema-28', name: 'Shapes', url: 'https://public.example/shapes', completedAt: '2026-12-01T06:00:00.000Z' }, { west: -180, south: -90, east: 180, north: 90 });
   const db = openSpatialite(join(temp.dir, 'clip.sqlite'), { readonly: true });
   const cut = db.prepare('SELECT AsGeoJSON(COALESCE(ST_Intersection(geom, BuildMbr(?, ?, ?, ?, 4326)), geom), 7) FROM f_1 WHERE id = ?').pluck();
   const boxRing = db.prepare(`SELECT AsGeoJSON(${BOX_RING}, 7)`).pluck();
@@ -71,7 +71,7 @@ test("a clip that takes a feature whole or answers the box itself gives GEOS's o
     }),
   ];
   for (const [name, [west, south, east, north], expected] of boxes) {
-    const answer = store.layers({ dataset: 'fema-28', box: { west, south, east, north }, clip: true, limit: 100 });
+    const answer = await store.layers({ dataset: 'fema-28', box: { west, south, east, north }, clip: true, limit: 100 });
     assert.ok(answer.covered && answer.features.length > 0, name);
     for (const f of answer.features) assert.equal(f.geometry, cut.get(west, south, east, north, f.id), `${name}, feature ${f.id}`);
     const ringText = boxRing.get({ west, south, east, north });
@@ -79,6 +79,6 @@ test("a clip that takes a feature whole or answers the box itself gives GEOS's o
     if (expected !== 'either') assert.equal(asBox, expected === 'box', `${name}: answered as the box's ring`);
   }
   db.close();
-  store.close();
+  await store.close();
   temp.remove();
 });

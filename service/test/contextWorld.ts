@@ -55,7 +55,7 @@ export async function startContextWorld(): Promise<ContextWorld> {
       await service.close();
       grids.close();
       places.close();
-      base.close();
+      await base.close();
       await world.close();
       temp.remove();
     },

@@ -63,7 +63,7 @@ before(async () => {
 });
 after(async () => {
   await service?.close();
-  store?.close();
+  await store?.close();
   await world?.close();
   temp.remove();
 });

@@ -17,8 +17,8 @@ const temp = tempDir();
 after(() => temp.remove());
 
 interface Writer {
-  append(n: number): void;
-  commit(): number;
+  append(n: number): Promise<void>;
+  commit(): Promise<number>;
 }
 
 interface Kind {
@@ -26,8 +26,8 @@ interface Kind {
   key: string;
   /** The table of the first copy written in a new database: the other process's. */
   firstTable: string;
-  open(path: string): { begin(): Writer; close(): void };
-  /** A child process's lines that begin a copy and keep it open. */
+  open(path: string): { begin(): Promise<Writer>; close(): Promise<void> };
+  /** A child process's lines that begin a copy, keep it open and then print "writing". */
   child: string;
 }
 
@@ -41,19 +41,20 @@ const kinds: Kind[] = [
     open(path) {
       const store = openSpatialiteStore(path);
       return {
-        begin() {
-          const copy = store.beginCopy('idem-2100');
+        async begin() {
+          const copy = await store.beginCopy('idem-2100');
           return {
             append: (n) => copy.append(Array.from({ length: n }, (_, i) => ({ geometry: { type: 'Point', coordinates: [-87.5 + i * 1e-4, 37.9] }, properties: { OBJECTID: i + 1 } }))),
-            commit: () => copy.commit(source('idem-2100')).count,
+            commit: async () => (await copy.commit(source('idem-2100'))).count,
           };
         },
         close: () => store.close(),
       };
     },
     child: `import { openSpatialiteStore } from ${JSON.stringify(join(SERVICE_DIR, 'src/store/spatialite.ts'))};
-      const copy = openSpatialiteStore(process.argv[2]).beginCopy('idem-2100');
-      copy.append([{ geometry: { type: 'Point', coordinates: [-87.5, 37.9] }, properties: { OBJECTID: 1 } }]);`,
+      void openSpatialiteStore(process.argv[2]).beginCopy('idem-2100')
+        .then((copy) => copy.append([{ geometry: { type: 'Point', coordinates: [-87.5, 37.9] }, properties: { OBJECTID: 1 } }]))
+        .then(() => console.log('writing'));`,
   },
   {
     name: 'a place set',
@@ -62,20 +63,21 @@ const kinds: Kind[] = [
     open(path) {
       const store = openPlaceStore(path);
       return {
-        begin() {
+        async begin() {
           const copy = store.beginCopy('openstreetmap');
           return {
-            append: (n) =>
+            append: async (n) =>
               copy.append(Array.from({ length: n }, (_, i) => ({ id: `node/${i + 1}`, categories: ['bars'], longitude: -87.5 + i * 1e-4, latitude: 37.9, properties: { name: `Bar ${i + 1}` } }))),
-            commit: () => copy.commit(source('openstreetmap')).count,
+            commit: async () => copy.commit(source('openstreetmap')).count,
           };
         },
-        close: () => store.close(),
+        close: async () => store.close(),
       };
     },
     child: `import { openPlaceStore } from ${JSON.stringify(join(SERVICE_DIR, 'src/places/store.ts'))};
       const copy = openPlaceStore(process.argv[2]).beginCopy('openstreetmap');
-      copy.append([{ id: 'node/1', categories: ['bars'], longitude: -87.5, latitude: 37.9, properties: {} }]);`,
+      copy.append([{ id: 'node/1', categories: ['bars'], longitude: -87.5, latitude: 37.9, properties: {} }]);
+      console.log('writing');`,
   },
 ];
 
@@ -90,44 +92,44 @@ function hasTable(path: string, name: string): boolean {
 
 describe('two writers of one dataset', () => {
   for (const kind of kinds) {
-    test(`${kind.name}: a second store's copy leaves the first one's unfinished copy whole, and the first commits it`, () => {
+    test(`${kind.name}: a second store's copy leaves the first one's unfinished copy whole, and the first commits it`, async () => {
       const path = join(temp.dir, `${kind.key}-stores.sqlite`);
       const first = kind.open(path);
       const second = kind.open(path);
       try {
-        const a = first.begin();
-        a.append(3);
-        const b = second.begin();
-        b.append(5);
-        a.append(2);
-        assert.equal(a.commit(), 5);
-        assert.equal(b.commit(), 5);
+        const a = await first.begin();
+        await a.append(3);
+        const b = await second.begin();
+        await b.append(5);
+        await a.append(2);
+        assert.equal(await a.commit(), 5);
+        assert.equal(await b.commit(), 5);
       } finally {
-        first.close();
-        second.close();
+        await first.close();
+        await second.close();
       }
     });
 
     test(`${kind.name}: another process's unfinished copy stays while it runs and is dropped after it stopped`, async () => {
       const path = join(temp.dir, `${kind.key}-processes.sqlite`);
-      kind.open(path).close();
+      await kind.open(path).close();
       const script = join(temp.dir, `${kind.key}-writer.ts`);
-      writeFileSync(script, `${kind.child}\nconsole.log('writing');\nsetInterval(() => {}, 1000);\n`);
+      writeFileSync(script, `${kind.child}\nsetInterval(() => {}, 1000);\n`);
       const child = command(script, [path], {});
       try {
         await child.line(/writing/);
         const store = kind.open(path);
         try {
-          store.begin().append(1);
+          await (await store.begin()).append(1);
           assert.ok(hasTable(path, kind.firstTable), "the other process's copy is left while it runs");
           child.child.kill('SIGKILL');
           await child.exit;
-          const again = store.begin();
-          again.append(1);
-          assert.equal(again.commit(), 1);
+          const again = await store.begin();
+          await again.append(1);
+          assert.equal(await again.commit(), 1);
           assert.ok(!hasTable(path, kind.firstTable), "the stopped process's copy is dropped");
         } finally {
-          store.close();
+          await store.close();
         }
       } finally {
         child.child.kill('SIGKILL');

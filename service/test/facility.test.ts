@@ -43,7 +43,7 @@ before(async () => {
 after(async () => {
   await service?.close();
   await withoutOcr?.close();
-  store?.close();
+  await store?.close();
   await world?.close();
   temp.remove();
 });

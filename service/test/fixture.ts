@@ -78,12 +78,12 @@ export function fixtureDatasets(): Record<string, IngestFeature[]> {
   };
 }
 
-export function fixtureStore(dir: string): ReportStore {
+export async function fixtureStore(dir: string): Promise<ReportStore> {
   const store = openSpatialiteStore(join(dir, 'fixture.sqlite'));
   for (const [key, list] of Object.entries(fixtureDatasets())) {
-    const copy = store.beginCopy(key);
-    copy.append(list);
-    copy.commit({ key, name: `Fixture ${key}`, url: `https://public.example/${key}`, credit: 'Fixture credit', completedAt: COMPLETED_AT });
+    const copy = await store.beginCopy(key);
+    await copy.append(list);
+    await copy.commit({ key, name: `Fixture ${key}`, url: `https://public.example/${key}`, credit: 'Fixture credit', completedAt: COMPLETED_AT });
   }
   return store;
 }

@@ -216,19 +216,19 @@ describe('both stores answer the parcel query by the same measure', () => {
   let serial = 0;
 
   /** A store holding the records as one dataset: the ArcGIS copies, or the soil features of a survey area. */
-  function storeWith(kind: 'copies' | 'soil', records: Geometry[]): { store: Pick<ReportStore, 'parcelLayer'>; dataset: string; close(): void } {
+  async function storeWith(kind: 'copies' | 'soil', records: Geometry[]): Promise<{ store: Pick<ReportStore, 'parcelLayer'>; dataset: string; close(): Promise<void> }> {
     const path = join(temp.dir, `${kind}-${serial++}.sqlite`);
     const features = records.map((geometry, i) => ({ geometry, properties: { OBJECTID: i } }));
     if (kind === 'copies') {
       const store = openSpatialiteStore(path);
-      const copy = store.beginCopy('idem-2100');
-      copy.append(features);
-      copy.commit({ key: 'idem-2100', name: 'Sites', url: 'https://public.example/sites', completedAt: '2026-12-01T06:00:00.000Z' }, { west: -180, south: -90, east: 180, north: 90 });
+      const copy = await store.beginCopy('idem-2100');
+      await copy.append(features);
+      await copy.commit({ key: 'idem-2100', name: 'Sites', url: 'https://public.example/sites', completedAt: '2026-12-01T06:00:00.000Z' }, { west: -180, south: -90, east: 180, north: 90 });
       return { store, dataset: 'idem-2100', close: () => store.close() };
     }
     const store = openSoilStore(path);
     // Points, lines and polygons alike: the statement does not look at the kind of shape.
-    store.replaceArea(
+    await store.replaceArea(
       {
         kind: 'ssurgo',
         areasymbol: 'IN999',
@@ -240,37 +240,37 @@ describe('both stores answer the parcel query by the same measure', () => {
     return { store, dataset: 'nrcs-soil-feature-points', close: () => store.close() };
   }
 
-  const ask = (store: Pick<ReportStore, 'parcelLayer'>, dataset: string, parcel: Geometry, radiusMeters: number, limit = 1000) => {
-    const result = store.parcelLayer({ dataset, parcel, radiusMeters, limit } satisfies ParcelQuery);
+  const ask = async (store: Pick<ReportStore, 'parcelLayer'>, dataset: string, parcel: Geometry, radiusMeters: number, limit = 1000) => {
+    const result = await store.parcelLayer({ dataset, parcel, radiusMeters, limit } satisfies ParcelQuery);
     assert.ok(result.covered);
     return result.matches;
   };
 
   for (const kind of ['copies', 'soil'] as const) {
-    test(`${kind}: each case found just inside its distance, not just beyond it, measured alike`, () => {
+    test(`${kind}: each case found just inside its distance, not just beyond it, measured alike`, async () => {
       for (const c of CASES) {
         const expected = expectedOf(c);
-        const { store, dataset, close } = storeWith(kind, [c.record]);
+        const { store, dataset, close } = await storeWith(kind, [c.record]);
         try {
-          const near = ask(store, dataset, c.parcel, expected + 1);
+          const near = await ask(store, dataset, c.parcel, expected + 1);
           assert.equal(near.length, 1, `${c.name}: found within ${expected + 1} m`);
           assert.equal(near[0].intersects, expected === 0, c.name);
           assert.ok(Math.abs(near[0].distanceMeters - expected) <= tolerance(expected), `${c.name}: ${near[0].distanceMeters} m against ${expected} m`);
-          if (expected > 2) assert.deepEqual(ask(store, dataset, c.parcel, expected - 1), [], `${c.name}: not within ${expected - 1} m`);
+          if (expected > 2) assert.deepEqual(await ask(store, dataset, c.parcel, expected - 1), [], `${c.name}: not within ${expected - 1} m`);
         } finally {
-          close();
+          await close();
         }
       }
     });
 
-    test(`${kind}: the slanted triangle at 1000.000032 m finds its site at 985.0 m, and a scatter of sites exactly`, () => {
+    test(`${kind}: the slanted triangle at 1000.000032 m finds its site at 985.0 m, and a scatter of sites exactly`, async () => {
       let seed = 11;
       const random = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
       const sites = [point(SITE[0], SITE[1]), ...Array.from({ length: 150 }, () => point(-87.585 + random() * 0.1, 37.905 + random() * 0.07))];
       const parcel = polygon(...TRIANGLE);
-      const { store, dataset, close } = storeWith(kind, sites);
+      const { store, dataset, close } = await storeWith(kind, sites);
       try {
-        const matches = ask(store, dataset, parcel, 1000.000032);
+        const matches = await ask(store, dataset, parcel, 1000.000032);
         const site = matches.find((m) => JSON.parse(m.properties).OBJECTID === 0);
         assert.ok(site, 'the site 985 m away is found');
         assert.equal(site.distanceMeters, 985);
@@ -281,7 +281,7 @@ describe('both stores answer the parcel query by the same measure', () => {
         const distances = matches.map((m) => m.distanceMeters);
         assert.deepEqual(distances, [...distances].sort((a, b) => a - b));
       } finally {
-        close();
+        await close();
       }
     });
   }

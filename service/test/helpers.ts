@@ -131,7 +131,7 @@ export function haversine(a: [number, number], b: [number, number]): number {
 /** The fixture database served over HTTPS, with the calls that reached its store; closed after the file's tests. */
 export async function fixtureService(): Promise<RunningService & { calls: string[] }> {
   const temp = tempDir();
-  const store = fixtureStore(temp.dir);
+  const store = await fixtureStore(temp.dir);
   const spy = watched(store);
   const service = await startService(spy.store);
   return {
@@ -139,7 +139,7 @@ export async function fixtureService(): Promise<RunningService & { calls: string
     calls: spy.calls,
     async close() {
       await service.close();
-      store.close();
+      await store.close();
       temp.remove();
     },
   };

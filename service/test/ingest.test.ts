@@ -97,7 +97,7 @@ describe('paging', () => {
       assert.equal(q.get('spatialRel'), 'esriSpatialRelIntersects');
     }
 
-    const source = store.sources().find((s) => s.key === 'fema-28')!;
+    const source = (await store.sources()).find((s) => s.key === 'fema-28')!;
     const expected = await standinRecords(FLOOD_PATH);
     assert.equal(source.count, expected.length);
     assert.equal(source.count, 252);
@@ -106,7 +106,7 @@ describe('paging', () => {
     assert.equal(source.credit, 'FEMA National Flood Hazard Layer (NFHL)');
     assert.ok(Date.now() - Date.parse(source.completedAt) < 60_000);
     // Every record arrived once, attributes as the layer gave them.
-    const copied = store.layers({ dataset: 'fema-28', box: { west: -180, south: -90, east: 180, north: 90 }, clip: false, limit: 1000 });
+    const copied = await store.layers({ dataset: 'fema-28', box: { west: -180, south: -90, east: 180, north: 90 }, clip: false, limit: 1000 });
     assert.ok(copied.covered);
     const byId = (list: Record<string, unknown>[]) => [...list].sort((a, b) => Number(a.OBJECTID) - Number(b.OBJECTID));
     assert.deepEqual(byId(copied.features.map((f) => JSON.parse(f.properties))), byId(expected));
@@ -114,7 +114,7 @@ describe('paging', () => {
     assert.ok(lines.includes('[1/2] fema-28 (FEMA · Flood Hazard Zones): 120 of 252 features'), lines.join('\n'));
     assert.ok(lines.some((l) => /^\[2\/2\] idem-2400 .*: done, 25 features/.test(l)));
     assert.equal(lines.at(-1), 'Ingest finished: 2 of 2 datasets copied.');
-    store.close();
+    await store.close();
   });
 
   test('the service record cap is obeyed: asking for more than it sends still pages through', async () => {
@@ -123,8 +123,8 @@ describe('paging', () => {
     const asked = (await world.requests(`${FLOOD_PATH}/query`)).map((r) => new URLSearchParams(r.query)).filter((q) => q.get('f') === 'geojson');
     // The stand-in's NFHL answers at most 100 records, as its layer description says.
     assert.deepEqual(asked.map((q) => [q.get('resultOffset'), q.get('resultRecordCount')]), [['0', '100'], ['100', '100'], ['200', '100']]);
-    assert.equal(store.sources()[0].count, 252);
-    store.close();
+    assert.equal((await store.sources())[0].count, 252);
+    await store.close();
   });
 
   test('records of the used-oil program are tagged for the used-oil filter', async () => {
@@ -132,11 +132,11 @@ describe('paging', () => {
     await ingestDataset(oil, options(store));
     const all = (await standinRecords('/state/server/rest/services/Hosted/IDEM_Land_Sites/FeatureServer/2400')).filter((p) => /Waste Oil/.test(String(p.agency_interest_name ?? p.facility_name)));
     const everywhere = { type: 'Polygon' as const, coordinates: [[[-87.6, 37.94], [-86.06, 37.94], [-86.06, 39.99], [-87.6, 39.99], [-87.6, 37.94]]] };
-    const found = store.parcelLayer({ dataset: 'idem-2400', parcel: everywhere, radiusMeters: 0, tag: 'used-oil', limit: 1000 });
+    const found = await store.parcelLayer({ dataset: 'idem-2400', parcel: everywhere, radiusMeters: 0, tag: 'used-oil', limit: 1000 });
     assert.ok(found.covered);
     assert.ok(all.length > 0);
     assert.deepEqual(found.matches.map((m) => JSON.parse(m.properties).OBJECTID).sort(), all.map((p) => p.OBJECTID).sort());
-    store.close();
+    await store.close();
   });
 });
 
@@ -153,29 +153,29 @@ describe('failures keep the previous copy', () => {
     };
     await assert.rejects(ingestDataset(flood, options(store, { fetchJson: failing })), /HTTP 500/);
     assert.equal(await pageRequests(120), 4, 'asked four times in all');
-    const [source] = store.sources();
+    const [source] = await store.sources();
     assert.deepEqual(source, first);
-    const answer = store.layers({ dataset: 'fema-28', box: { west: -180, south: -90, east: 180, north: 90 }, clip: false, limit: 1000 });
+    const answer = await store.layers({ dataset: 'fema-28', box: { west: -180, south: -90, east: 180, north: 90 }, clip: false, limit: 1000 });
     assert.ok(answer.covered && answer.features.length === 252);
     assert.equal(tablesOf(path).writing, 0);
     assert.equal(tablesOf(path).tables.length, 2, 'only the served copy remains');
-    store.close();
+    await store.close();
   });
 
   test('a layer answering an ArcGIS error fails alone; the other datasets are copied', async () => {
     const { store } = newStore();
     await ingestAll([lust], options(store));
-    const before = store.sources()[0];
+    const before = (await store.sources())[0];
     await world.setFault({ path: '/state/server/rest/services/Hosted/IDEM_Land_Sites/FeatureServer/1600', arcgisError: 'Invalid or missing input parameters.' });
     const lines: string[] = [];
     const outcomes = await ingestAll([lust, oil], options(store, { progress: (l) => lines.push(l) }));
     assert.match(outcomes[0].error ?? '', /ArcGIS error 500: Invalid or missing input parameters\./);
     assert.equal(outcomes[1].error, undefined);
-    assert.deepEqual(store.sources().find((s) => s.key === 'idem-1600'), before);
-    assert.equal(store.sources().find((s) => s.key === 'idem-2400')?.count, 25);
+    assert.deepEqual((await store.sources()).find((s) => s.key === 'idem-1600'), before);
+    assert.equal((await store.sources()).find((s) => s.key === 'idem-2400')?.count, 25);
     assert.ok(lines.some((l) => /idem-1600 .*FAILED: ArcGIS error .*the previous copy stays served$/.test(l)));
     assert.equal(lines.at(-1), 'Ingest finished: 1 of 2 datasets copied, 1 failed.');
-    store.close();
+    await store.close();
   });
 
   test('a malformed page and a layer ending short of its count are refused', async () => {
@@ -194,8 +194,8 @@ describe('failures keep the previous copy', () => {
       return answer;
     };
     await assert.rejects(ingestDataset(flood, options(store, { fetchJson: short })), /sent 180 of its 252 records/);
-    assert.deepEqual(store.sources(), []);
-    store.close();
+    assert.deepEqual(await store.sources(), []);
+    await store.close();
   });
 
   test('a layer that ignores resultOffset, sending its first page again and again, fails instead of copying it forever', async () => {
@@ -210,9 +210,9 @@ describe('failures keep the previous copy', () => {
     };
     await assert.rejects(ingestDataset(flood, options(store, { fetchJson: stuck })), /more than its 252 records/);
     assert.ok(pages <= 6, `${pages} pages were asked for a layer of 252 records in pages of 60`);
-    assert.deepEqual(store.sources(), []);
+    assert.deepEqual(await store.sources(), []);
     assert.deepEqual(tablesOf(path), { tables: [], writing: 0 });
-    store.close();
+    await store.close();
   });
 });
 
@@ -248,12 +248,12 @@ describe('a page that fails in passing is asked again; a refusal is not', () => 
       assert.equal(retries.length, c.asked - 1, lines.join('\n'));
       if (c.fails) {
         assert.match(outcome.error ?? '', c.fails);
-        assert.deepEqual(store.sources(), []);
+        assert.deepEqual(await store.sources(), []);
       } else {
         assert.equal(outcome.error, undefined);
-        assert.equal(store.sources()[0].count, 252);
+        assert.equal((await store.sources())[0].count, 252);
       }
-      store.close();
+      await store.close();
     });
   }
 
@@ -287,7 +287,7 @@ describe('an interrupted ingest', () => {
     const first = run(db);
     assert.equal(await new Promise((ok) => first.once('exit', ok)), 0);
     const store = openSpatialiteStore(db);
-    const old = store.sources()[0];
+    const old = (await store.sources())[0];
     assert.equal(old.count, 252);
 
     // A slow source; the second run is killed once it has written some pages.
@@ -297,8 +297,8 @@ describe('an interrupted ingest', () => {
     await new Promise<void>((ok) => lines.on('line', (line) => (/: 60 of 252 features$/.test(line) ? ok() : undefined)));
     second.kill('SIGKILL');
     await new Promise((ok) => second.once('exit', ok));
-    assert.deepEqual(store.sources()[0], old, 'the old copy is still the one served');
-    const answer = store.layers({ dataset: 'fema-28', box: { west: -180, south: -90, east: 180, north: 90 }, clip: false, limit: 1000 });
+    assert.deepEqual((await store.sources())[0], old, 'the old copy is still the one served');
+    const answer = await store.layers({ dataset: 'fema-28', box: { west: -180, south: -90, east: 180, north: 90 }, clip: false, limit: 1000 });
     assert.ok(answer.covered && answer.features.length === 252);
     assert.equal(tablesOf(db).writing, 1, 'the killed run left its unfinished copy');
 
@@ -307,18 +307,18 @@ describe('an interrupted ingest', () => {
     const output: string[] = [];
     createInterface({ input: third.stdout! }).on('line', (l) => output.push(l));
     assert.equal(await new Promise((ok) => third.once('exit', ok)), 0, output.join('\n'));
-    const fresh = store.sources()[0];
+    const fresh = (await store.sources())[0];
     assert.equal(fresh.count, 252);
     assert.ok(fresh.completedAt > old.completedAt);
     // The same long-lived connection (as the running service holds it) now reads the new copy.
-    const after = store.layers({ dataset: 'fema-28', box: { west: -180, south: -90, east: 180, north: 90 }, clip: false, limit: 1000 });
+    const after = await store.layers({ dataset: 'fema-28', box: { west: -180, south: -90, east: 180, north: 90 }, clip: false, limit: 1000 });
     assert.ok(after.covered && after.features.length === 252 && after.source.completedAt === fresh.completedAt);
     assert.equal(tablesOf(db).writing, 0);
     // The unfinished copy was dropped: what remains is the new copy and the one it replaced, kept for a rollback.
-    const kept = [store.sources()[0], ...store.previousSources()].map((s) => s.completedAt);
+    const kept = [(await store.sources())[0], ...(await store.previousSources())].map((s) => s.completedAt);
     assert.deepEqual(kept, [fresh.completedAt, old.completedAt]);
     assert.equal(tablesOf(db).tables.length, 4);
     assert.equal(output.at(-1), 'Ingest finished: 1 of 1 datasets copied.');
-    store.close();
+    await store.close();
   });
 });

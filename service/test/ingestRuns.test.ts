@@ -61,9 +61,9 @@ describe('one ingest at a time', () => {
     for (const run of [first, third]) assert.equal(run.lines.at(-1)?.text, 'Ingest finished: 1 of 1 datasets copied.');
 
     const store = openSpatialiteStore(db);
-    assert.equal(store.sources()[0].count, 252);
-    assert.equal(store.previousSources()[0].count, 252);
-    store.close();
+    assert.equal((await store.sources())[0].count, 252);
+    assert.equal((await store.previousSources())[0].count, 252);
+    await store.close();
   });
 
   test('the soil ingest waits on the same lock, and runs once it is free', async () => {
@@ -137,8 +137,8 @@ describe('an ingest stopped by the service manager', () => {
     assert.ok(feed.finishedAt! >= feed.startedAt!);
     records.close();
     const store = openSpatialiteStore(db);
-    assert.equal(store.sources()[0].count, 252);
-    store.close();
+    assert.equal((await store.sources())[0].count, 252);
+    await store.close();
   });
 });
 
@@ -172,7 +172,7 @@ describe('health after ingests', () => {
     assert.equal(answer.body.status, 'ok', answer.text);
     assert.deepEqual(answer.body.problems, []);
     entry = answer.body.datasets.find((d: { key: string }) => d.key === 'idem-1600');
-    const good = store.sources()[0];
+    const good = (await store.sources())[0];
     assert.deepEqual(
       { status: entry.status, stale: entry.stale, lastError: entry.lastError, completedAt: entry.completedAt, count: entry.count },
       { status: 'ok', stale: false, lastError: undefined, completedAt: good.completedAt, count: good.count },
@@ -196,7 +196,7 @@ describe('health after ingests', () => {
 
     await service.close();
     records.close();
-    store.close();
+    await store.close();
   });
 
   test('the soil datasets: failing after a run in which a download failed, ok after a run in which all were copied', async () => {
@@ -237,7 +237,7 @@ describe('health after ingests', () => {
 
     await service.close();
     records.close();
-    soil.close();
-    base.close();
+    await soil.close();
+    await base.close();
   });
 });

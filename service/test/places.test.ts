@@ -245,7 +245,7 @@ describe('the cap and a missing copy', () => {
     } finally {
       await service.close();
       places.close();
-      base.close();
+      await base.close();
       temp.remove();
     }
   });

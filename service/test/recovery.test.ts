@@ -41,16 +41,16 @@ const points = (n: number, tag: string): IngestFeature[] =>
     properties: { OBJECTID: i + 1, name: `${tag} ${i + 1}` },
   }));
 
-function write(store: SpatialiteStore, key: string, features: readonly IngestFeature[], completedAt: string) {
-  const copy = store.beginCopy(key);
-  copy.append(features);
+async function write(store: SpatialiteStore, key: string, features: readonly IngestFeature[], completedAt: string) {
+  const copy = await store.beginCopy(key);
+  await copy.append(features);
   return copy.commit({ key, name: `Test ${key}`, url: `https://public.example/${key}`, completedAt });
 }
 
-function filledStore(name: string): { store: SpatialiteStore; path: string } {
+async function filledStore(name: string): Promise<{ store: SpatialiteStore; path: string }> {
   const path = join(temp.dir, name);
   const store = openSpatialiteStore(path);
-  for (const [key, list] of Object.entries(fixtureDatasets())) write(store, key, list, '2026-12-01T06:00:00.000Z');
+  for (const [key, list] of Object.entries(fixtureDatasets())) await write(store, key, list, '2026-12-01T06:00:00.000Z');
   return { store, path };
 }
 
@@ -72,8 +72,8 @@ function copiesOf(path: string): { key: string; count: number; rows: number }[] 
 
 describe('backup', () => {
   test('a consistent copy while 50 clients read and an ingest swaps copies in', async (t) => {
-    const { store, path } = filledStore('busy.sqlite');
-    write(store, 'idem-1500', points(120_000, 'Site'), '2026-12-02T06:00:00.000Z');
+    const { store, path } = await filledStore('busy.sqlite');
+    await write(store, 'idem-1500', points(120_000, 'Site'), '2026-12-02T06:00:00.000Z');
     const service = await startService(store);
     const agent = new Agent({ keepAlive: true, maxSockets: 50, ca: service.cert });
     const get = (url: string) =>
@@ -104,7 +104,7 @@ describe('backup', () => {
     const writer = (async () => {
       for (let i = 0; running && i < 60; i++) {
         await new Promise((ok) => setTimeout(ok, 40));
-        counts.push(write(store, 'fema-28', points(100 + i, 'Zone'), new Date().toISOString()).count);
+        counts.push((await write(store, 'fema-28', points(100 + i, 'Zone'), new Date().toISOString())).count);
       }
     })();
     const done = await backup.exit;
@@ -112,7 +112,7 @@ describe('backup', () => {
     await Promise.all([...clients, writer]);
     agent.destroy();
     await service.close();
-    store.close();
+    await store.close();
 
     const output = backup.lines.map((l) => l.text).join('\n');
     t.diagnostic(`${output}; ${statuses.length} answers and ${counts.length} swapped copies during it`);
@@ -132,14 +132,14 @@ describe('backup', () => {
     assert.equal(copies.find((c) => c.key === 'idem-1500')?.count, 120_000);
     // The copy is a database the service opens and answers from.
     const restored = openSpatialiteStore(file);
-    const answer = restored.layers({ dataset: 'idem-1500', box: { west: -88, south: 37, east: -87, north: 38.5 }, clip: false, limit: 5 });
+    const answer = await restored.layers({ dataset: 'idem-1500', box: { west: -88, south: 37, east: -87, north: 38.5 }, clip: false, limit: 5 });
     assert.ok(answer.covered && answer.features.length === 5);
-    restored.close();
+    await restored.close();
   });
 
   test('refused without a file, onto the database itself, or into a missing folder; an older backup is replaced', async () => {
-    const { store, path } = filledStore('small.sqlite');
-    store.close();
+    const { store, path } = await filledStore('small.sqlite');
+    await store.close();
     const cases: [string[], RegExp][] = [
       [[], /^Name the file to write the backup to: npm run backup -- FILE$/],
       [[path], /another file than the database/],
@@ -158,7 +158,7 @@ describe('backup', () => {
 
 describe('rollback', () => {
   test('the running service serves the copy the last ingest replaced; a second rollback undoes the first', async () => {
-    const { store, path } = filledStore('rollback.sqlite');
+    const { store, path } = await filledStore('rollback.sqlite');
     const records = openSpatialite(path);
     const service = await startService(store, { health: { records: ingestRecords(records) } });
     const flood = async () => {
@@ -170,8 +170,8 @@ describe('rollback', () => {
       return { code: (await run.exit).code, text: run.lines.map((l) => l.text).join('\n') };
     };
 
-    const good = write(store, 'fema-28', points(40, 'Good'), '2026-12-20T03:40:00.000Z');
-    const bad = write(store, 'fema-28', points(3, 'Bad'), '2026-12-21T03:40:00.000Z');
+    const good = await write(store, 'fema-28', points(40, 'Good'), '2026-12-20T03:40:00.000Z');
+    const bad = await write(store, 'fema-28', points(3, 'Bad'), '2026-12-21T03:40:00.000Z');
     assert.deepEqual(await flood(), { count: 3, completedAt: bad.completedAt });
 
     let run = await rollback('fema-28');
@@ -191,9 +191,9 @@ describe('rollback', () => {
 
     // The next ingest keeps the copy it replaces, and the one before that is dropped.
     await rollback('fema-28');
-    const next = write(store, 'fema-28', points(41, 'Next'), '2026-12-22T03:40:00.000Z');
+    const next = await write(store, 'fema-28', points(41, 'Next'), '2026-12-22T03:40:00.000Z');
     assert.deepEqual(await flood(), { count: 41, completedAt: next.completedAt });
-    assert.deepEqual(store.previousSources().find((s) => s.key === 'fema-28')?.completedAt, good.completedAt);
+    assert.deepEqual((await store.previousSources()).find((s) => s.key === 'fema-28')?.completedAt, good.completedAt);
     assert.deepEqual(
       copiesOf(path).filter((c) => c.key.endsWith('fema-28')).map((c) => [c.key, c.count]),
       [['fema-28', 41], ['previous fema-28', 40]],
@@ -216,7 +216,7 @@ describe('rollback', () => {
 
     await service.close();
     records.close();
-    store.close();
+    await store.close();
   });
 });
 
@@ -243,7 +243,7 @@ describe('rollback of the soil survey', () => {
     const whole = await polygons();
     assert.ok(dropped.every((m) => whole.has(m)));
     const bad = await ingestSoilDownload(writeSurveyDownload(temp.dir, 'IN163', { saversion: 25, without: dropped }), { store: soil, now: () => new Date('2026-12-21T04:00:00.000Z') });
-    assert.ok(dropped.every((m) => !soil.areaOfUnit(m)));
+    assert.ok((await Promise.all(dropped.map((m) => soil.areaOfUnit(m)))).every((area) => !area));
     const health = await call(`${service.url}/health`, { ca: service.cert });
     const entry = health.body.datasets.find((d: { key: string }) => d.key === 'nrcs-soils');
     assert.deepEqual(entry.previous, { completedAt: good.completedAt, count: whole.size });
@@ -259,7 +259,7 @@ describe('rollback of the soil survey', () => {
     );
     // The service's own connection answers from the version served again: units, rows and shapes.
     assert.deepEqual(await polygons(), whole);
-    for (const mukey of dropped) assert.equal(soil.areaOfUnit(mukey)?.saversion, good.saversion, mukey);
+    for (const mukey of dropped) assert.equal((await soil.areaOfUnit(mukey))?.saversion, good.saversion, mukey);
     const details = await call(`${service.url}/soils?mukey=${dropped[0]}`, { ca: service.cert });
     assert.equal(details.status, 200);
     assert.equal(details.body.status, 'available', details.text);
@@ -267,7 +267,7 @@ describe('rollback of the soil survey', () => {
 
     run = await rollback('nrcs-soil-feature-points');
     assert.equal(run.code, 0, run.text);
-    assert.ok(dropped.every((m) => !soil.areaOfUnit(m)), 'a second rollback serves the later version again');
+    assert.ok((await Promise.all(dropped.map((m) => soil.areaOfUnit(m)))).every((area) => !area), 'a second rollback serves the later version again');
     run = await rollback('nrcs-general-soils');
     assert.deepEqual([run.code, run.text], [1, 'nrcs-general-soils has no previous copy to serve again']);
 
@@ -279,8 +279,8 @@ describe('rollback of the soil survey', () => {
 
     await service.close();
     records.close();
-    soil.close();
-    base.close();
+    await soil.close();
+    await base.close();
   });
 });
 
@@ -436,7 +436,7 @@ describe('rollback of the place sets and the grids', () => {
         await service.close();
         places.close();
         grids.close();
-        base.close();
+        await base.close();
       }
     });
   }

@@ -16,7 +16,7 @@ let url: string;
 let close: () => Promise<void>;
 
 before(async () => {
-  const store = watched(fixtureStore(temp.dir));
+  const store = watched(await fixtureStore(temp.dir));
   const soil = watched(openSoilStore(join(temp.dir, 'soil.sqlite')));
   calls.push(store.calls, soil.calls);
   const app = buildServer({ store: store.store, soil: { store: soil.store }, https: testCertificate() });
@@ -26,8 +26,8 @@ before(async () => {
   url = `https://127.0.0.1:${address.port}`;
   close = async () => {
     await app.close();
-    store.store.close();
-    soil.store.close();
+    await store.store.close();
+    await soil.store.close();
   };
 });
 after(async () => {

@@ -94,12 +94,12 @@ function logLines(): { stream: Writable; lines: Record<string, unknown>[] } {
   return { stream, lines };
 }
 
-describe('logs', () => {
-  const store = fixtureStore(temp.dir);
+describe('logs', async () => {
+  const store = await fixtureStore(temp.dir);
   // A store that fails on one dataset, to give the log a failure.
   const failing: ReportStore = {
     ...store,
-    layers: (query) => {
+    layers: async (query) => {
       if (query.dataset === 'idem-1700') throw new Error('disk I/O error');
       return store.layers(query);
     },

@@ -10,7 +10,7 @@ import { after, describe, test } from 'node:test';
 
 import { featureTexts, FeatureStreamError } from '../src/soil/featureStream';
 import { ingestSoilDownload } from '../src/soil/ingest';
-import { openSoilStore, type SoilStore } from '../src/soil/store';
+import { openSoilStore, type SpatialiteSoilStore } from '../src/soil/store';
 import { DelimitedReader, parseDelimited, readLayouts, readTable, SurveyFormatError, type DelimitedRecord } from '../src/soil/tabular';
 import { surveyTextPieces } from '../src/soil/textFile';
 import { tempDir } from './helpers';
@@ -20,8 +20,8 @@ const temp = tempDir();
 after(() => temp.remove());
 
 let n = 0;
-const freshStore = (): SoilStore => openSoilStore(join(temp.dir, `soil-${++n}.sqlite`));
-const rowsOf = (store: SoilStore, table: string) =>
+const freshStore = (): SpatialiteSoilStore => openSoilStore(join(temp.dir, `soil-${++n}.sqlite`));
+const rowsOf = (store: SpatialiteSoilStore, table: string) =>
   (store.db.prepare("SELECT row FROM soil_rows WHERE tab = ? AND area = 'IN163' ORDER BY seq").pluck().all(table) as string[]).map((t) => JSON.parse(t));
 
 describe('pipe-delimited tables', () => {
@@ -146,8 +146,8 @@ describe('survey-area downloads', () => {
     assert.ok(texture.mukey && texture.cokey && texture.chkey, 'a texture row reaches its map unit through its group and horizon');
     const [horizon] = rowsOf(plain, 'chorizon');
     assert.equal(typeof horizon.hzdept_r, 'number');
-    plain.close();
-    shuffled.close();
+    await plain.close();
+    await shuffled.close();
   });
 
   test('a quoted pipe stays inside its field, and an empty table file is an empty table', async () => {
@@ -155,14 +155,14 @@ describe('survey-area downloads', () => {
     await ingestSoilDownload(writeSurveyDownload(temp.dir, 'IN163'), { store });
     const descriptions = rowsOf(store, 'featdesc');
     assert.ok(descriptions.some((d) => / \| less than 2 acres; "seasonal" wetness$/.test(d.featdesc)));
-    const points = store.layers({ dataset: 'nrcs-soil-feature-points', box: { west: -88, south: 37.8, east: -87.4, north: 38.3 }, clip: false, limit: 100 });
+    const points = await store.layers({ dataset: 'nrcs-soil-feature-points', box: { west: -88, south: 37.8, east: -87.4, north: 38.3 }, clip: false, limit: 100 });
     assert.ok(points.covered);
     const described = points.features.map((f) => JSON.parse(f.properties)).find((p) => String(p.description?.featdesc).includes('|'));
     assert.ok(described, 'the point carries the description with its pipe');
     assert.equal(described.description.featkey, described.featkey);
     assert.deepEqual(rowsOf(store, 'distmd'), []);
     assert.deepEqual(rowsOf(store, 'cosurfmorphmr'), []);
-    store.close();
+    await store.close();
   });
 
   test('a ratings file of many chunks, in Windows-1252, with a quoted line break and no last line break, gives every row', async () => {
@@ -189,8 +189,8 @@ describe('survey-area downloads', () => {
     assert.equal(last.cointerpkey, 'extra');
     assert.equal(last.mukey, first.mukey, 'placed under the map unit of its component');
     assert.equal(last.componentName, first.componentName);
-    plain.close();
-    edited.close();
+    await plain.close();
+    await edited.close();
   });
 
   test("a download whose map-unit polygons include another survey area's is refused whole, the held version kept", async () => {
@@ -207,8 +207,8 @@ describe('survey-area downloads', () => {
     execFileSync('zip', ['-qr', zip, 'IN163'], { cwd: stage });
     await assert.rejects(ingestSoilDownload(zip, { store }), /the shapefiles of IN163 hold features of IN163, IN097/);
     assert.deepEqual([count('SELECT count(*) FROM soil_rows'), count('SELECT count(*) FROM soil_features')], before);
-    assert.equal(store.areas().find((a) => a.areasymbol === 'IN163')?.saversion, 24);
-    store.close();
+    assert.equal((await store.areas()).find((a) => a.areasymbol === 'IN163')?.saversion, 24);
+    await store.close();
   });
 
   test('a newer version replaces the survey area whole; an older one is refused', async () => {
@@ -216,24 +216,24 @@ describe('survey-area downloads', () => {
     const units = surveyUnits('IN163').map((s) => s.unit.mukey);
     const dropped = units.slice(0, 5);
     await ingestSoilDownload(writeSurveyDownload(temp.dir, 'IN163'), { store });
-    assert.ok(store.areaOfUnit(dropped[0]));
+    assert.ok(await store.areaOfUnit(dropped[0]));
     const copied = '2026-12-25T03:00:00.000Z';
     const download = writeSurveyDownload(temp.dir, 'IN163', { saversion: 25, saverest: '2026-10-01 08:00:00', without: dropped });
     const area = await ingestSoilDownload(download, { store, now: () => new Date(copied) });
     assert.equal(area.saversion, 25);
     assert.equal(area.versionDate, '2026-10-01T08:00:00.000Z');
     assert.equal(area.completedAt, copied, "the copy's completion, not the survey's publication");
-    for (const mukey of dropped) assert.equal(store.areaOfUnit(mukey), undefined, `${mukey} left with the old version`);
+    for (const mukey of dropped) assert.equal(await store.areaOfUnit(mukey), undefined, `${mukey} left with the old version`);
     assert.equal(store.db.prepare("SELECT count(*) FROM soil_rows WHERE tab = 'mapunit' AND area = 'IN163'").pluck().get(), units.length - dropped.length);
-    const polygons = store.layers({ dataset: 'nrcs-soils', box: { west: -88, south: 37.8, east: -87.4, north: 38.3 }, clip: false, limit: 1000 });
+    const polygons = await store.layers({ dataset: 'nrcs-soils', box: { west: -88, south: 37.8, east: -87.4, north: 38.3 }, clip: false, limit: 1000 });
     assert.ok(polygons.covered);
     assert.equal(polygons.source.completedAt, copied);
     assert.ok(polygons.features.every((f) => !dropped.includes(JSON.parse(f.properties).mukey)));
     assert.equal(rowsOf(store, 'sacatalog').length, 1);
 
     await assert.rejects(ingestSoilDownload(writeSurveyDownload(temp.dir, 'IN163', { saversion: 23 }), { store }), /older than the held 25/);
-    assert.equal(store.areas().find((a) => a.areasymbol === 'IN163')?.saversion, 25);
-    store.close();
+    assert.equal((await store.areas()).find((a) => a.areasymbol === 'IN163')?.saversion, 25);
+    await store.close();
   });
 
   test('a damaged download is refused and the held version stays whole', async () => {
@@ -249,8 +249,8 @@ describe('survey-area downloads', () => {
     const misfit = writeSurveyDownload(temp.dir, 'IN163', { saversion: 26, editFiles: (dir) => appendFileSync(join(dir, 'comp.txt'), '"Alford"|85\r\n') });
     await assert.rejects(ingestSoilDownload(misfit, { store }), /fields; the metadata lists/);
     assert.equal(store.db.prepare('SELECT count(*) FROM soil_rows').pluck().get(), before);
-    assert.equal(store.areas().find((a) => a.areasymbol === 'IN163')?.saversion, 24);
-    store.close();
+    assert.equal((await store.areas()).find((a) => a.areasymbol === 'IN163')?.saversion, 24);
+    await store.close();
   });
 });
 

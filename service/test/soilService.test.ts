@@ -27,7 +27,7 @@ import { ingestSoilDownloads } from '../src/soil/ingest';
 import { withSoilDatasets } from '../src/soil/layers';
 import { sdaSettings } from '../src/soil/config';
 import { createSdaFallback, postQuery } from '../src/soil/sda';
-import { NRCS_DATASETS, openSoilStore, type SoilStore } from '../src/soil/store';
+import { NRCS_DATASETS, openSoilStore, type SpatialiteSoilStore } from '../src/soil/store';
 import { openSpatialiteStore } from '../src/store/spatialite';
 import type { ReportStore } from '../src/store/store';
 import { cappedMukey } from '../../standin/data/soilUnits';
@@ -36,7 +36,7 @@ import { liveUnits, startSoilWorld, surveyUnits, type SoilWorld } from './soilWo
 
 const temp = tempDir();
 let world: SoilWorld;
-let soil: SoilStore;
+let soil: SpatialiteSoilStore;
 let base: ReportStore;
 const services: { url: string; close(): Promise<unknown> }[] = [];
 
@@ -70,8 +70,8 @@ before(async () => {
 });
 after(async () => {
   for (const s of services) await s.close();
-  soil?.close();
-  base?.close();
+  await soil?.close();
+  await base?.close();
   await world?.close();
   temp.remove();
 });
@@ -270,7 +270,7 @@ describe('caps, paging and refusals', () => {
     assert.equal(answer.body.source.key, 'nrcs-soils');
     const touching = answer.body.matches.filter((m: { relation: string }) => m.relation === 'intersects');
     assert.ok(touching.length >= 1);
-    for (const m of touching) assert.ok(soil.areaOfUnit(m.properties.mukey), `${m.properties.mukey} is a unit of the survey`);
+    for (const m of touching) assert.ok(await soil.areaOfUnit(m.properties.mukey), `${m.properties.mukey} is a unit of the survey`);
     const distances = answer.body.matches.map((m: { distanceMeters: number }) => m.distanceMeters);
     assert.deepEqual(distances, [...distances].sort((a: number, b: number) => a - b));
     assert.ok(distances.every((d: number) => d <= 100));

@@ -90,7 +90,7 @@ export function facilityRoutes(options: FacilityRouteOptions): FastifyPluginAsyn
         note,
         ...more,
       });
-      const found = options.store.record(dataset, objectId);
+      const found = await options.store.record(dataset, objectId);
       if (!found.covered) return answer('not_found', `${NO_COPY}, so record ${objectId} cannot be looked up.`);
       if (!found.record) return answer('not_found', `The service's copy of ${found.source.name} holds no record ${objectId}.`, {}, found.source);
       const geometry = found.record.geometry as Geometry | null;

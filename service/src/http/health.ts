@@ -143,9 +143,10 @@ export function healthRoute(store: ReportStore, options: HealthOptions = {}): Fa
   const refreshHours = options.refreshHours ?? refreshPeriods(undefined);
   return async (app) => {
     app.get<{ Querystring: Static<typeof HealthQuery> }>('/health', { schema: { querystring: HealthQuery } }, async (request, reply) => {
+      const [sources, previous] = await Promise.all([store.sources(), store.previousSources?.() ?? []]);
       const health = healthOf({
-        sources: [...store.sources(), ...(options.copies?.sources() ?? [])],
-        previous: [...(store.previousSources?.() ?? []), ...(options.copies?.previousSources() ?? [])],
+        sources: [...sources, ...(options.copies?.sources() ?? [])],
+        previous: [...previous, ...(options.copies?.previousSources() ?? [])],
         feeds: options.records?.feeds() ?? [],
         ingest: options.records?.ingest(),
         now: (options.now ?? (() => new Date()))(),

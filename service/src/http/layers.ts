@@ -41,7 +41,7 @@ export function layersRoute(store: ReportStore): FastifyPluginAsync {
       const { dataset, limit } = request.query;
       const clip = request.query.clip === 'true';
       const box = parseBox(request.query.bbox);
-      const result = store.layers({ dataset, box, clip, limit });
+      const result = await store.layers({ dataset, box, clip, limit });
       if (!result.covered) {
         const scope = result.source ? 'No data for this area' : NO_COPY;
         return { type: 'FeatureCollection', status: 'not_covered', dataset, features: [], source: answerSource(dataset, result.source, scope) };

@@ -40,7 +40,7 @@ export function parcelLayerRoute(store: ReportStore): FastifyPluginAsync {
         throw error;
       }
       const echo = { dataset, county, ...(request.body.filter ? { filter: request.body.filter } : {}) };
-      const result = store.parcelLayer({ dataset, parcel, radiusMeters, tag: filter?.tag, limit: MAX_MATCHES });
+      const result = await store.parcelLayer({ dataset, parcel, radiusMeters, tag: filter?.tag, limit: MAX_MATCHES });
       const scope = `Records touching the parcel or within ${radiusMeters} meters of its boundary${filter ? ', used-oil program records only' : ''}; at most ${MAX_MATCHES}`;
       if (!result.covered) {
         const note = result.source ? 'This dataset does not cover the area of this parcel.' : `${NO_COPY}.`;

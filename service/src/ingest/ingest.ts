@@ -52,12 +52,12 @@ export async function ingestDataset(
   const info = await describeLayer(fetchJson, address);
   const area = dataset.family.scope;
   const total = await countFeatures(fetchJson, address, area);
-  const copy = options.store.beginCopy(dataset.key);
+  const copy = await options.store.beginCopy(dataset.key);
   try {
     let received = 0;
     for await (const page of featurePages(fetchJson, address, info, area, options.pageSize ?? DEFAULT_PAGE_SIZE)) {
       const features: IngestFeature[] = page.map((f) => ({ ...f, tags: dataset.family.tags(f.properties) }));
-      copy.append(features);
+      await copy.append(features);
       received += page.length;
       // A service that ignores resultOffset sends its first page again and again while announcing more:
       // past the layer's count the copy can only be repeating itself.
@@ -66,9 +66,9 @@ export async function ingestDataset(
     }
     if (received < total) throw new Error(`the layer sent ${received} of its ${total} records`);
     const completedAt = (options.now?.() ?? new Date()).toISOString();
-    return copy.commit({ key: dataset.key, name: dataset.name, url: dataset.url, credit: dataset.family.credit, completedAt }, area);
+    return await copy.commit({ key: dataset.key, name: dataset.name, url: dataset.url, credit: dataset.family.credit, completedAt }, area);
   } catch (error) {
-    copy.abandon();
+    await copy.abandon();
     throw error;
   }
 }

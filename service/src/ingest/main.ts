@@ -47,7 +47,7 @@ async function main(): Promise<void> {
         });
         process.exitCode = outcomes.some((o) => o.error) ? 1 : 0;
       } finally {
-        store.close();
+        await store.close();
       }
     },
     { signals: ['SIGINT', 'SIGTERM'] },

@@ -13,7 +13,6 @@ import { gridKinds, type GridKind } from '../context/grids';
 import { openGridStore } from '../context/store';
 import { exclusiveIngest, failureExit } from '../ingest/exclusive';
 import { openPlaceStore, type PlaceSetKey } from '../places/store';
-import { rollbackSoilDataset } from '../soil/previous';
 import { NRCS_DATASETS, openSoilStore } from '../soil/store';
 import { openSpatialiteStore } from '../store/spatialite';
 import type { SourceRecord } from '../store/store';
@@ -36,7 +35,7 @@ async function main(): Promise<void> {
     if (soil) {
       const store = openSoilStore(database);
       try {
-        const { datasets, areas } = rollbackSoilDataset(store.db, key);
+        const { datasets, areas } = await store.rollback(key);
         for (const { areasymbol, served, previous } of areas) {
           console.log(
             `${areasymbol}: now serves version ${served.saversion}/${served.tabularversion} copied ${served.ingested_at}; version ${previous.saversion}/${previous.tabularversion} copied ${previous.ingested_at} is kept as the previous one.`,
@@ -44,7 +43,7 @@ async function main(): Promise<void> {
         }
         console.log(`Rolled back with these survey areas: ${datasets.join(', ')}.`);
       } finally {
-        store.close();
+        await store.close();
       }
       return;
     }
@@ -70,10 +69,10 @@ async function main(): Promise<void> {
     }
     const store = openSpatialiteStore(database);
     try {
-      const { served, previous } = store.rollback(key);
+      const { served, previous } = await store.rollback(key);
       console.log(rolledBack(key, served, previous));
     } finally {
-      store.close();
+      await store.close();
     }
   });
 }

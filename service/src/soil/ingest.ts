@@ -47,7 +47,7 @@ export async function ingestSoilDownload(source: string, options: SoilIngestOpti
     const opened = await openDownload(zip);
     try {
       const area = await readSurvey(opened);
-      return options.store.replaceArea(area, options.now);
+      return await options.store.replaceArea(area, options.now);
     } finally {
       opened.close();
     }

@@ -2,24 +2,29 @@
 // soil store, every other dataset to the store of the ArcGIS copies.
 
 import type { ReportStore } from '../store/store';
-import { previousSoilSources } from './previous';
 import { NRCS_DATASETS, type SoilStore } from './store';
 
 export function withSoilDatasets(base: ReportStore, soil: SoilStore): ReportStore {
   const nrcs = (dataset: string) => dataset in NRCS_DATASETS;
-  const soilSources = () =>
-    Object.keys(NRCS_DATASETS).flatMap((key) => {
-      const result = soil.layers({ dataset: key, box: { west: -180, south: -90, east: 180, north: 90 }, clip: false, limit: 0 });
-      return result.source ? [result.source] : [];
-    });
+  const soilSources = async () => {
+    const everywhere = { west: -180, south: -90, east: 180, north: 90 };
+    const results = await Promise.all(Object.keys(NRCS_DATASETS).map((key) => soil.layers({ dataset: key, box: everywhere, clip: false, limit: 0 })));
+    return results.flatMap((result) => (result.source ? [result.source] : []));
+  };
   return {
-    sources: () => [...base.sources(), ...soilSources()].sort((a, b) => a.key.localeCompare(b.key)),
-    previousSources: () => [...(base.previousSources?.() ?? []), ...previousSoilSources(soil.db, soilSources())],
+    sources: async () => {
+      const [own, soils] = await Promise.all([base.sources(), soilSources()]);
+      return [...own, ...soils].sort((a, b) => a.key.localeCompare(b.key));
+    },
+    previousSources: async () => {
+      const [own, current] = await Promise.all([base.previousSources?.() ?? [], soilSources()]);
+      return [...own, ...((await soil.previousSources?.(current)) ?? [])];
+    },
     layers: (query) => (nrcs(query.dataset) ? soil.layers(query) : base.layers(query)),
     parcelLayer: (query) => (nrcs(query.dataset) ? soil.parcelLayer(query) : base.parcelLayer(query)),
     // Soil map units are no program sites.
-    record: (dataset, objectId) => (nrcs(dataset) ? { covered: false } : base.record(dataset, objectId)),
-    beginCopy: (dataset) => {
+    record: async (dataset, objectId) => (nrcs(dataset) ? { covered: false } : base.record(dataset, objectId)),
+    beginCopy: async (dataset) => {
       if (nrcs(dataset)) throw new Error(`${dataset} is filled by the soil ingest`);
       return base.beginCopy(dataset);
     },

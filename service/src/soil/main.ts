@@ -36,7 +36,7 @@ async function main(): Promise<void> {
         journal.finish(SOIL_FEED, datasets, error);
         process.exitCode = failed.length ? 1 : 0;
       } finally {
-        store.close();
+        await store.close();
       }
     },
     { signals: ['SIGINT', 'SIGTERM'] },

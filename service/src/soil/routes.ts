@@ -8,7 +8,7 @@ import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 
 import { categorySources, soilCategories, type SoilCategory } from '../../../src/soil/categories';
-import { SDA_URL, type AreaRecord, type SoilStore } from './store';
+import { SDA_URL, type AreaRecord, type RowPage, type SoilStore } from './store';
 import { CATEGORY_LIMIT, DETAIL_LIMITS, INTERPRETATION_PAGE, SUPPORT_LIMIT } from './limits';
 import type { SdaFallback } from './sda';
 
@@ -88,8 +88,13 @@ export interface SoilRouteOptions {
 }
 
 /** The /soils answer of an ingested map unit, as the JSON text members and the rest. */
-export function detailAnswer(store: SoilStore, mukey: string, area: AreaRecord): { head: Record<string, unknown>; raw: Record<string, string> } {
-  const all = store.unitCounts(mukey, ['component', 'chorizon', 'comonth', 'corestrictions', 'cosoilmoist']);
+export async function detailAnswer(store: SoilStore, mukey: string, area: AreaRecord): Promise<{ head: Record<string, unknown>; raw: Record<string, string> }> {
+  const [all, components, mapunitPage, aggregatePage] = await Promise.all([
+    store.unitCounts(mukey, ['component', 'chorizon', 'comonth', 'corestrictions', 'cosoilmoist']),
+    store.unitRows(mukey, 'component', DETAIL_LIMITS.components),
+    store.unitRows(mukey, 'mapunit', 1),
+    store.unitRows(mukey, 'muaggatt', 1),
+  ]);
   const counts = {
     components: all.component ?? 0,
     horizons: all.chorizon ?? 0,
@@ -97,15 +102,16 @@ export function detailAnswer(store: SoilStore, mukey: string, area: AreaRecord):
     restrictions: all.corestrictions ?? 0,
     moisture: all.cosoilmoist ?? 0,
   };
-  const components = store.unitRows(mukey, 'component', DETAIL_LIMITS.components);
   // Rows of the components left out are left out too.
-  const cokeys = components.more ? store.componentKeys(mukey, DETAIL_LIMITS.components) : undefined;
-  const horizons = store.unitRows(mukey, 'chorizon', DETAIL_LIMITS.horizons, { cokeys });
-  const months = store.unitRows(mukey, 'comonth', DETAIL_LIMITS.months, { cokeys });
-  const restrictions = store.unitRows(mukey, 'corestrictions', DETAIL_LIMITS.restrictions, { cokeys });
-  const moisture = store.unitRows(mukey, 'cosoilmoist', DETAIL_LIMITS.moisture, { cokeys });
-  const mapunit = store.unitRows(mukey, 'mapunit', 1).texts[0] ?? 'null';
-  const aggregate = store.unitRows(mukey, 'muaggatt', 1).texts[0];
+  const cokeys = components.more ? await store.componentKeys(mukey, DETAIL_LIMITS.components) : undefined;
+  const [horizons, months, restrictions, moisture] = await Promise.all([
+    store.unitRows(mukey, 'chorizon', DETAIL_LIMITS.horizons, { cokeys }),
+    store.unitRows(mukey, 'comonth', DETAIL_LIMITS.months, { cokeys }),
+    store.unitRows(mukey, 'corestrictions', DETAIL_LIMITS.restrictions, { cokeys }),
+    store.unitRows(mukey, 'cosoilmoist', DETAIL_LIMITS.moisture, { cokeys }),
+  ]);
+  const mapunit = mapunitPage.texts[0] ?? 'null';
+  const aggregate = aggregatePage.texts[0];
   const capped = [components, horizons, months, restrictions, moisture].some((p) => p.more);
   const note = surveyNote(area);
   const summarySource = { key: 'nrcs-soil-summary', name: 'NRCS map-unit aggregated attributes (muaggatt)', url: SDA_URL, completedAt: area.completedAt, note, mode: 'stored' };
@@ -147,9 +153,9 @@ export function soilRoutes(options: SoilRouteOptions): FastifyPluginAsync {
   return async (app) => {
     app.get<{ Querystring: Static<typeof SoilsQuery> }>('/soils', { schema: { querystring: SoilsQuery } }, async (request, reply) => {
       const { mukey } = request.query;
-      const area = store.areaOfUnit(mukey);
+      const area = await store.areaOfUnit(mukey);
       if (area) {
-        const { head, raw } = detailAnswer(store, mukey, area);
+        const { head, raw } = await detailAnswer(store, mukey, area);
         return send(reply, head, raw);
       }
       const live = options.fallback ? await options.fallback.details(mukey) : undefined;
@@ -161,16 +167,10 @@ export function soilRoutes(options: SoilRouteOptions): FastifyPluginAsync {
     app.get<{ Querystring: Static<typeof SupplementQuery> }>('/soil-supplement', { schema: { querystring: SupplementQuery } }, async (request, reply) => {
       const { mukey, limit } = request.query;
       const category = request.query.category as SoilCategory;
-      const area = store.areaOfUnit(mukey);
+      const area = await store.areaOfUnit(mukey);
       const source = { key: categorySources[category], name: `NRCS soil ${category}`, url: SDA_URL };
       if (!area) return { status: 'not_covered', mukey, category, source: { ...source, note: NOT_COVERED_NOTE, mode: 'stored' }, records: {} };
-      const raw: Record<string, string> = {};
-      let capped = false;
-      for (const [kind, table] of Object.entries(CATEGORY_TABLES[category])) {
-        const page = store.unitRows(mukey, table, limit);
-        raw[kind] = list(page.texts);
-        capped ||= page.more;
-      }
+      const { raw, capped } = await pagesOf(Object.entries(CATEGORY_TABLES[category]).map(([kind, table]) => [kind, store.unitRows(mukey, table, limit)]));
       // Read from the survey copy at the time of the request, not from an earlier answer.
       const head = {
         status: 'available',
@@ -184,21 +184,13 @@ export function soilRoutes(options: SoilRouteOptions): FastifyPluginAsync {
 
     app.get<{ Querystring: Static<typeof SupportQuery> }>('/soil-support', { schema: { querystring: SupportQuery } }, async (request, reply) => {
       const { mukey, limit } = request.query;
-      const area = store.areaOfUnit(mukey);
+      const area = await store.areaOfUnit(mukey);
       const source = { key: 'nrcs-soil-support', name: 'NRCS survey area, versions and inundation types', url: SDA_URL };
       if (!area) return { status: 'not_covered', mukey, source: { ...source, note: NOT_COVERED_NOTE } };
-      const raw: Record<string, string> = {};
-      let capped = false;
-      for (const [kind, table] of Object.entries(UNIT_TABLES)) {
-        const page = store.unitRows(mukey, table, limit);
-        raw[kind] = list(page.texts);
-        capped ||= page.more;
-      }
-      for (const [kind, table] of Object.entries(AREA_TABLES)) {
-        const page = store.areaRows(area.areasymbol, table, limit);
-        raw[kind] = list(page.texts);
-        capped ||= page.more;
-      }
+      const { raw, capped } = await pagesOf([
+        ...Object.entries(UNIT_TABLES).map(([kind, table]): [string, Promise<RowPage>] => [kind, store.unitRows(mukey, table, limit)]),
+        ...Object.entries(AREA_TABLES).map(([kind, table]): [string, Promise<RowPage>] => [kind, store.areaRows(area.areasymbol, table, limit)]),
+      ]);
       const head = { status: 'available', mukey, source: { ...source, completedAt: area.completedAt, note: surveyNote(area), survey: surveyOf(area) }, surveyArea: area.areasymbol, capped };
       return sendRecords(reply, head, raw);
     });
@@ -209,14 +201,17 @@ export function soilRoutes(options: SoilRouteOptions): FastifyPluginAsync {
       async (request, reply) => {
         const { mukey, rule, offset } = request.query;
         const limit = Math.min(request.query.limit, INTERPRETATION_PAGE);
-        const area = store.areaOfUnit(mukey);
+        const area = await store.areaOfUnit(mukey);
         const source = { key: 'nrcs-soil-interpretations', name: 'NRCS component interpretations (cointerp)', url: SDA_URL };
         if (!area) {
           return { status: 'not_covered', mukey, mainRule: rule, offset, total: 0, hasMore: false, rules: [], records: [], source: { ...source, note: NOT_COVERED_NOTE } };
         }
         const filter = rule !== '' ? { rule } : request.query.allDepths === 'true' ? {} : { depth: 0 };
-        const total = store.unitCount(mukey, 'cointerp', filter);
-        const page = store.unitRows(mukey, 'cointerp', limit, { ...filter, offset });
+        const [total, page, rules] = await Promise.all([
+          store.unitCount(mukey, 'cointerp', filter),
+          store.unitRows(mukey, 'cointerp', limit, { ...filter, offset }),
+          store.rules(mukey),
+        ]);
         const head = {
           status: 'available',
           mukey,
@@ -224,12 +219,21 @@ export function soilRoutes(options: SoilRouteOptions): FastifyPluginAsync {
           offset,
           total,
           hasMore: page.more,
-          rules: store.rules(mukey),
+          rules,
           source: { ...source, completedAt: area.completedAt, note: surveyNote(area), survey: surveyOf(area) },
         };
         return send(reply, head, { records: list(page.texts) });
       },
     );
+  };
+}
+
+/** Pages of rows by kind, read together: each kind's rows as a JSON list text, and whether any was cut. */
+async function pagesOf(pages: [string, Promise<RowPage>][]): Promise<{ raw: Record<string, string>; capped: boolean }> {
+  const read = await Promise.all(pages.map(([, page]) => page));
+  return {
+    raw: Object.fromEntries(pages.map(([kind], i) => [kind, list(read[i].texts)])),
+    capped: read.some((page) => page.more),
   };
 }
 

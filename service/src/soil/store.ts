@@ -8,9 +8,9 @@ import type Database from 'better-sqlite3';
 import { masterLayers } from '../../../src/gis/layers';
 import { bboxOf, type Geometry } from '../geojson';
 import { grow } from '../geodesy';
-import { BOX, CLIPPED, IN_BOX, INSIDE_BOX, NEAREST_FIRST, openSpatialite, parcelMatch } from '../store/spatialite';
+import { BOX, CLIPPED, IN_BOX, INSIDE_BOX, NEAREST_FIRST, openSpatialite, parcelMatch, readTransaction } from '../store/spatialite';
 import type { Box, LayerQuery, LayerResult, ParcelQuery, ParcelResult, SourceRecord } from '../store/store';
-import { keepPrevious, previousSchema } from './previous';
+import { keepPrevious, previousSchema, previousSoilSources, rollbackSoilDataset, type SoilRollback } from './previous';
 import type { SurveyArea, SurveyCatalog } from './survey';
 
 export const SDA_URL = masterLayers.find((l) => l.dataset === 'nrcs-soils')?.url ?? 'https://sdmdataaccess.nrcs.usda.gov/';
@@ -108,13 +108,8 @@ export interface UnitFilter {
   offset?: number;
 }
 
-export interface SoilStore {
-  db: Database.Database;
-  /**
-   * Replaces the survey area whole; refuses a version older than the one held. The copy's completion time
-   * is read from the clock as the replacement is committed.
-   */
-  replaceArea(area: SurveyArea, now?: () => Date): AreaRecord;
+/** The reading side of the soil store, answering at once on one connection. */
+export interface SoilReader {
   areas(): AreaRecord[];
   /** The detailed survey area that holds the map unit, if any. */
   areaOfUnit(mukey: string): AreaRecord | undefined;
@@ -129,19 +124,40 @@ export interface SoilStore {
   rules(mukey: string): { key: string; name: string }[];
   layers(query: LayerQuery): LayerResult;
   parcelLayer(query: ParcelQuery): ParcelResult;
-  close(): void;
+  /** What a rollback of each of these NRCS datasets would serve (their current source records). */
+  previousSources(current: readonly SourceRecord[]): SourceRecord[];
 }
 
+type Promised<T> = { [K in keyof T]: T[K] extends (...args: infer A) => infer R ? (...args: A) => Promise<R> : T[K] };
 
-export function openSoilStore(path: string): SoilStore {
+export interface SoilStore extends Promised<Omit<SoilReader, 'previousSources'>> {
+  /**
+   * Replaces the survey area whole; refuses a version older than the one held. The copy's completion time
+   * is read from the clock as the replacement is committed.
+   */
+  replaceArea(area: SurveyArea, now?: () => Date): Promise<AreaRecord>;
+  /** What a rollback of each of these NRCS datasets would serve (their current source records). */
+  previousSources?(current: readonly SourceRecord[]): Promise<SourceRecord[]>;
+  close(): Promise<void>;
+}
+
+/** The soil store in the SpatiaLite database, with its connection and the rollback of a kind of survey. */
+export interface SpatialiteSoilStore extends SoilStore {
+  db: Database.Database;
+  previousSources(current: readonly SourceRecord[]): Promise<SourceRecord[]>;
+  /** Serves again the kept version of every survey area of the dataset's kind that has one. */
+  rollback(dataset: string): Promise<SoilRollback>;
+}
+
+export function openSoilStore(path: string): SpatialiteSoilStore {
   const db = openSpatialite(path);
   db.exec(SCHEMA);
   previousSchema(db);
   return soilStoreOn(db);
 }
 
-export function soilStoreOn(db: Database.Database): SoilStore {
-  const areaRow = db.prepare<[string], AreaRow>('SELECT * FROM soil_areas WHERE areasymbol = ?');
+/** The soil store's queries on a connection; an answer of several statements is read in one read transaction. */
+export function soilReader(db: Database.Database): SoilReader {
   const unitArea = db.prepare<[string], AreaRow>(
     "SELECT a.* FROM soil_rows s JOIN soil_areas a ON a.areasymbol = s.area WHERE s.mukey = ? AND s.tab = 'mapunit' AND a.kind = 'ssurgo' LIMIT 1",
   );
@@ -166,6 +182,93 @@ export function soilStoreOn(db: Database.Database): SoilStore {
     depth: filter.depth ?? null,
   });
 
+  const areas = () => db.prepare<[], AreaRow>('SELECT * FROM soil_areas ORDER BY areasymbol').all().map(areaOf);
+
+  /** The source record of an NRCS dataset over the survey areas that fill it. */
+  function datasetSource(dataset: string, held: AreaRecord[]): SourceRecord {
+    const kind = NRCS_DATASETS[dataset];
+    const count = (db.prepare('SELECT count(*) FROM soil_features WHERE dataset = ?').pluck().get(dataset) as number) ?? 0;
+    const completedAt = held.map((a) => a.completedAt).sort().pop()!;
+    const source = {
+      key: dataset,
+      name: masterLayers.find((l) => l.dataset === dataset)?.name ?? dataset,
+      url: SDA_URL,
+      credit: CREDIT[kind],
+      completedAt,
+      count,
+      surveys: held.map((a) => ({ areasymbol: a.areasymbol, saversion: a.saversion, saverest: a.saverest, tabularversion: a.tabularversion, tabularverest: a.tabularverest })),
+    };
+    return source as SourceRecord;
+  }
+
+  const layersSql = db.prepare(`SELECT f.id AS id, f.properties AS properties,
+    AsGeoJSON(${CLIPPED}, 7) AS geometry
+    FROM soil_features_r r JOIN soil_features f ON f.id = r.id
+    WHERE ${IN_BOX} AND f.dataset = @dataset AND (${INSIDE_BOX} OR ST_Intersects(f.geom, ${BOX}) = 1)
+    ORDER BY f.id LIMIT @take`);
+
+  function layers(query: LayerQuery): LayerResult {
+    const kind = NRCS_DATASETS[query.dataset];
+    const held = areas().filter((a) => a.kind === kind);
+    if (!held.length) return { covered: false };
+    const source = datasetSource(query.dataset, held);
+    if (!held.some((a) => a.box && meets(a.box, query.box))) return { covered: false, source };
+    const rows = layersSql.all({ ...query.box, dataset: query.dataset, clip: query.clip ? 1 : 0, take: query.limit + 1 }) as { id: number; properties: string; geometry: string | null }[];
+    const features = rows
+      .slice(0, query.limit)
+      .filter((r) => r.geometry)
+      .map((r) => ({ id: r.id, geometry: r.geometry!, properties: r.properties }));
+    return { covered: true, source, features, more: rows.length > query.limit };
+  }
+
+  const parcelSql = db.prepare(`WITH c AS (SELECT f.id, f.properties, f.geom FROM soil_features_r r JOIN soil_features f ON f.id = r.id
+      WHERE ${IN_BOX} AND f.dataset = @dataset)
+    ${NEAREST_FIRST}`);
+
+  function parcelLayer(query: ParcelQuery): ParcelResult {
+    const kind = NRCS_DATASETS[query.dataset];
+    const held = areas().filter((a) => a.kind === kind);
+    if (!held.length) return { covered: false };
+    const source = datasetSource(query.dataset, held);
+    const [west, south, east, north] = bboxOf(query.parcel);
+    const area = grow({ west, south, east, north }, query.radiusMeters);
+    if (!held.some((a) => a.box && meets(a.box, area))) return { covered: false, source };
+    const rows = parcelSql.all({ ...area, dataset: query.dataset, parcel: JSON.stringify(query.parcel), radius: query.radiusMeters, take: query.limit + 1 }) as Parameters<
+      typeof parcelMatch
+    >[0][];
+    const matches = rows.slice(0, query.limit).map(parcelMatch);
+    return { covered: true, source, matches, more: rows.length > query.limit, excluded: 0 };
+  }
+
+  const read = <A extends unknown[], R>(f: (...args: A) => R) => readTransaction(db, f);
+  return {
+    areas,
+    areaOfUnit: (mukey) => {
+      const row = unitArea.get(mukey);
+      return row ? areaOf(row) : undefined;
+    },
+    unitRows: (mukey, table, limit, filter) => {
+      const texts = unitRowsSql.all({ ...params(mukey, table, filter), take: limit + 1, skip: filter?.offset ?? 0 }) as string[];
+      return { texts: texts.slice(0, limit), more: texts.length > limit };
+    },
+    unitCount: (mukey, table, filter) => unitCountSql.get(params(mukey, table, filter)) as number,
+    componentKeys: (mukey, limit) => componentKeysSql.all(mukey, limit),
+    unitCounts: (mukey, tables) => Object.fromEntries(countsSql.all(mukey, JSON.stringify(tables)).map((r) => [r.tab, r.n])),
+    areaRows: (areasymbol, table, limit) => {
+      const texts = areaRowsSql.all(areasymbol, table, limit + 1) as string[];
+      return { texts: texts.slice(0, limit), more: texts.length > limit };
+    },
+    rules: (mukey) => rulesSql.all(mukey).map((r) => ({ key: r.key, name: r.name ?? r.key })),
+    layers: read(layers),
+    parcelLayer: read(parcelLayer),
+    previousSources: read((current: readonly SourceRecord[]) => previousSoilSources(db, current)),
+  };
+}
+
+/** The soil store on a connection: its reads answered at once, the replacement of an area in one transaction. */
+export function soilStoreOn(db: Database.Database): SpatialiteSoilStore {
+  const reader = soilReader(db);
+  const areaRow = db.prepare<[string], AreaRow>('SELECT * FROM soil_areas WHERE areasymbol = ?');
   const insertRow = db.prepare('INSERT INTO soil_rows (area, tab, mukey, cokey, chkey, seq, rule, depth, row) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)');
   const insertFeature = db.prepare('INSERT INTO soil_features (dataset, area, properties, geom) VALUES (?, ?, ?, SetSRID(GeomFromGeoJSON(?), 4326))');
   const insertBox = db.prepare('INSERT INTO soil_features_r (id, xmin, xmax, ymin, ymax) VALUES (?, ?, ?, ?, ?)');
@@ -252,86 +355,23 @@ export function soilStoreOn(db: Database.Database): SoilStore {
     return areaOf(areaRow.get(area.areasymbol)!);
   }
 
-  const areas = () => db.prepare<[], AreaRow>('SELECT * FROM soil_areas ORDER BY areasymbol').all().map(areaOf);
-
-  /** The source record of an NRCS dataset over the survey areas that fill it. */
-  function datasetSource(dataset: string, held: AreaRecord[]): SourceRecord {
-    const kind = NRCS_DATASETS[dataset];
-    const count = (db.prepare('SELECT count(*) FROM soil_features WHERE dataset = ?').pluck().get(dataset) as number) ?? 0;
-    const completedAt = held.map((a) => a.completedAt).sort().pop()!;
-    const source = {
-      key: dataset,
-      name: masterLayers.find((l) => l.dataset === dataset)?.name ?? dataset,
-      url: SDA_URL,
-      credit: CREDIT[kind],
-      completedAt,
-      count,
-      surveys: held.map((a) => ({ areasymbol: a.areasymbol, saversion: a.saversion, saverest: a.saverest, tabularversion: a.tabularversion, tabularverest: a.tabularverest })),
-    };
-    return source as SourceRecord;
-  }
-
-  const layersSql = db.prepare(`SELECT f.id AS id, f.properties AS properties,
-    AsGeoJSON(${CLIPPED}, 7) AS geometry
-    FROM soil_features_r r JOIN soil_features f ON f.id = r.id
-    WHERE ${IN_BOX} AND f.dataset = @dataset AND (${INSIDE_BOX} OR ST_Intersects(f.geom, ${BOX}) = 1)
-    ORDER BY f.id LIMIT @take`);
-
-  function layers(query: LayerQuery): LayerResult {
-    const kind = NRCS_DATASETS[query.dataset];
-    const held = areas().filter((a) => a.kind === kind);
-    if (!held.length) return { covered: false };
-    const source = datasetSource(query.dataset, held);
-    if (!held.some((a) => a.box && meets(a.box, query.box))) return { covered: false, source };
-    const rows = layersSql.all({ ...query.box, dataset: query.dataset, clip: query.clip ? 1 : 0, take: query.limit + 1 }) as { id: number; properties: string; geometry: string | null }[];
-    const features = rows
-      .slice(0, query.limit)
-      .filter((r) => r.geometry)
-      .map((r) => ({ id: r.id, geometry: r.geometry!, properties: r.properties }));
-    return { covered: true, source, features, more: rows.length > query.limit };
-  }
-
-  const parcelSql = db.prepare(`WITH c AS (SELECT f.id, f.properties, f.geom FROM soil_features_r r JOIN soil_features f ON f.id = r.id
-      WHERE ${IN_BOX} AND f.dataset = @dataset)
-    ${NEAREST_FIRST}`);
-
-  function parcelLayer(query: ParcelQuery): ParcelResult {
-    const kind = NRCS_DATASETS[query.dataset];
-    const held = areas().filter((a) => a.kind === kind);
-    if (!held.length) return { covered: false };
-    const source = datasetSource(query.dataset, held);
-    const [west, south, east, north] = bboxOf(query.parcel);
-    const area = grow({ west, south, east, north }, query.radiusMeters);
-    if (!held.some((a) => a.box && meets(a.box, area))) return { covered: false, source };
-    const rows = parcelSql.all({ ...area, dataset: query.dataset, parcel: JSON.stringify(query.parcel), radius: query.radiusMeters, take: query.limit + 1 }) as Parameters<
-      typeof parcelMatch
-    >[0][];
-    const matches = rows.slice(0, query.limit).map(parcelMatch);
-    return { covered: true, source, matches, more: rows.length > query.limit, excluded: 0 };
-  }
-
   return {
     db,
-    replaceArea,
-    areas,
-    areaOfUnit: (mukey) => {
-      const row = unitArea.get(mukey);
-      return row ? areaOf(row) : undefined;
+    replaceArea: async (area, now) => replaceArea(area, now),
+    areas: async () => reader.areas(),
+    areaOfUnit: async (mukey) => reader.areaOfUnit(mukey),
+    unitRows: async (mukey, table, limit, filter) => reader.unitRows(mukey, table, limit, filter),
+    unitCount: async (mukey, table, filter) => reader.unitCount(mukey, table, filter),
+    componentKeys: async (mukey, limit) => reader.componentKeys(mukey, limit),
+    unitCounts: async (mukey, tables) => reader.unitCounts(mukey, tables),
+    areaRows: async (areasymbol, table, limit) => reader.areaRows(areasymbol, table, limit),
+    rules: async (mukey) => reader.rules(mukey),
+    layers: async (query) => reader.layers(query),
+    parcelLayer: async (query) => reader.parcelLayer(query),
+    previousSources: async (current) => reader.previousSources(current),
+    rollback: async (dataset) => rollbackSoilDataset(db, dataset),
+    close: async () => {
+      db.close();
     },
-    unitRows(mukey, table, limit, filter) {
-      const texts = unitRowsSql.all({ ...params(mukey, table, filter), take: limit + 1, skip: filter?.offset ?? 0 }) as string[];
-      return { texts: texts.slice(0, limit), more: texts.length > limit };
-    },
-    unitCount: (mukey, table, filter) => unitCountSql.get(params(mukey, table, filter)) as number,
-    componentKeys: (mukey, limit) => componentKeysSql.all(mukey, limit),
-    unitCounts: (mukey, tables) => Object.fromEntries(countsSql.all(mukey, JSON.stringify(tables)).map((r) => [r.tab, r.n])),
-    areaRows(areasymbol, table, limit) {
-      const texts = areaRowsSql.all(areasymbol, table, limit + 1) as string[];
-      return { texts: texts.slice(0, limit), more: texts.length > limit };
-    },
-    rules: (mukey) => rulesSql.all(mukey).map((r) => ({ key: r.key, name: r.name ?? r.key })),
-    layers,
-    parcelLayer,
-    close: () => db.close(),
   };
 }

@@ -192,20 +192,32 @@ export function parcelMatch(item: { properties: string; hit: number; meters: num
 
 /** The SpatiaLite store, with the rollback of a dataset to its previous copy. */
 export interface SpatialiteStore extends ReportStore {
-  previousSources(): SourceRecord[];
+  previousSources(): Promise<SourceRecord[]>;
   /** Serves the dataset's previous copy again; the current one becomes the previous. */
-  rollback(dataset: string): Rollback;
+  rollback(dataset: string): Promise<Rollback>;
+}
+
+/** The reading side of the store on one connection, answering at once (a worker thread's own connection). */
+export interface SpatialiteReader {
+  sources(): SourceRecord[];
+  previousSources(): SourceRecord[];
+  layers(query: LayerQuery): LayerResult;
+  parcelLayer(query: ParcelQuery): ParcelResult;
+  record(dataset: string, objectId: string): RecordResult;
 }
 
 const INSERT_ROW = (table: string) => `INSERT OR REPLACE INTO ${table} (key, name, url, credit, completed_at, count, copy, west, south, east, north)
   VALUES (@key, @name, @url, @credit, @completed_at, @count, @copy, @west, @south, @east, @north)`;
 
-export function openSpatialiteStore(path: string, options: SpatialiteOptions = {}): SpatialiteStore {
-  const db = openSpatialite(path, options);
+/**
+ * The queries of the store on a connection. Each answer is read in one read transaction, so that it sees
+ * one state of the database even while another connection swaps a copy in (and drops an older one).
+ */
+export function spatialiteReader(db: Database.Database): SpatialiteReader {
   const datasetRow = db.prepare<[string], DatasetRow>('SELECT * FROM datasets WHERE key = ?');
-  const previousRow = db.prepare<[string], DatasetRow>('SELECT * FROM previous_datasets WHERE key = ?');
   const statements = new Map<string, Database.Statement>();
-  const writers = copyWriters(db, 'copies');
+  const served = db.prepare<[number], number>('SELECT 1 FROM datasets WHERE copy = ?').pluck();
+  const isServed = (copy: number) => Boolean(served.get(copy));
 
   /** A statement of one copy, prepared once; statements of replaced copies are let go. */
   const statement = (kind: string, copy: number, sql: (copy: number) => string): Database.Statement => {
@@ -218,7 +230,6 @@ export function openSpatialiteStore(path: string, options: SpatialiteOptions = {
     }
     return hit;
   };
-  const isServed = (copy: number) => Boolean(db.prepare('SELECT 1 FROM datasets WHERE copy = ?').get(copy));
 
   function layers(query: LayerQuery): LayerResult {
     const row = datasetRow.get(query.dataset);
@@ -271,6 +282,30 @@ export function openSpatialiteStore(path: string, options: SpatialiteOptions = {
     };
   }
 
+  const sourcesSql = db.prepare<[], DatasetRow>('SELECT * FROM datasets ORDER BY key');
+  const previousSql = db.prepare<[], DatasetRow>('SELECT * FROM previous_datasets ORDER BY key');
+  return {
+    sources: () => sourcesSql.all().map(sourceOf),
+    previousSources: () => previousSql.all().map(sourceOf),
+    layers: readTransaction(db, layers),
+    parcelLayer: readTransaction(db, parcelLayer),
+    record: readTransaction(db, record),
+  };
+}
+
+/** A read in one transaction of its own; inside a transaction already open, it joins that one. */
+export function readTransaction<A extends unknown[], R>(db: Database.Database, read: (...args: A) => R): (...args: A) => R {
+  const inTransaction = db.transaction(read);
+  return (...args: A) => (db.inTransaction ? read(...args) : inTransaction(...args));
+}
+
+export function openSpatialiteStore(path: string, options: SpatialiteOptions = {}): SpatialiteStore {
+  const db = openSpatialite(path, options);
+  const datasetRow = db.prepare<[string], DatasetRow>('SELECT * FROM datasets WHERE key = ?');
+  const previousRow = db.prepare<[string], DatasetRow>('SELECT * FROM previous_datasets WHERE key = ?');
+  const writers = copyWriters(db, 'copies');
+  const reader = spatialiteReader(db);
+
   function beginCopy(dataset: string): DatasetCopy {
     // Copies of this dataset left by an ingest that stopped before its swap.
     const stale = writers.abandoned(dataset, datasetRow.get(dataset)?.copy);
@@ -309,12 +344,13 @@ export function openSpatialiteStore(path: string, options: SpatialiteOptions = {
 
     const drop = () => db.exec(`DROP TABLE IF EXISTS ${f}; DROP TABLE IF EXISTS ${r};`);
 
+    // Each step runs whole on this thread, its transaction begun and ended without a wait in between.
     return {
-      append(features) {
+      async append(features) {
         if (!open) throw new Error('This copy is closed');
         append(features);
       },
-      commit(source, coverage) {
+      async commit(source, coverage) {
         if (!open) throw new Error('This copy is closed');
         open = false;
         // A record the source delivered without a readable or valid shape is kept for the map but left out
@@ -349,7 +385,7 @@ export function openSpatialiteStore(path: string, options: SpatialiteOptions = {
         swap.immediate();
         return sourceOf(datasetRow.get(dataset) as DatasetRow);
       },
-      abandon() {
+      async abandon() {
         if (!open) return;
         open = false;
         db.transaction(() => {
@@ -373,14 +409,14 @@ export function openSpatialiteStore(path: string, options: SpatialiteOptions = {
   }
 
   return {
-    sources: () => db.prepare<[], DatasetRow>('SELECT * FROM datasets ORDER BY key').all().map(sourceOf),
-    previousSources: () => db.prepare<[], DatasetRow>('SELECT * FROM previous_datasets ORDER BY key').all().map(sourceOf),
-    rollback,
-    layers,
-    parcelLayer,
-    record,
-    beginCopy,
-    close: () => {
+    sources: async () => reader.sources(),
+    previousSources: async () => reader.previousSources(),
+    rollback: async (dataset) => rollback(dataset),
+    layers: async (query) => reader.layers(query),
+    parcelLayer: async (query) => reader.parcelLayer(query),
+    record: async (dataset, objectId) => reader.record(dataset, objectId),
+    beginCopy: async (dataset) => beginCopy(dataset),
+    close: async () => {
       writers.close();
       db.close();
     },

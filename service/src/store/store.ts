@@ -1,5 +1,6 @@
 // What the HTTP routes and the ingest ask of the storage, and nothing more: a box query, a parcel query,
 // the source records, and the writing of a new copy of a dataset that replaces the old one at once.
+// Every method answers a promise, so that an engine may answer from another thread or over a connection.
 // SpatiaLite serves it on one machine (spatialite.ts); another engine (PostGIS) can serve the same answers.
 
 import type { Geometry } from '../geojson';
@@ -84,14 +85,14 @@ export interface IngestFeature {
 
 /** A new copy of one dataset being written; nothing of it is served until `commit`. */
 export interface DatasetCopy {
-  append(features: readonly IngestFeature[]): void;
+  append(features: readonly IngestFeature[]): Promise<void>;
   /**
    * Swaps the copy in, in one transaction, and returns the new source record. `coverage` is the area the
    * copy was taken for (a place outside it is "not_covered"); by default the box of its features.
    */
-  commit(source: Omit<SourceRecord, 'count'>, coverage?: Box): SourceRecord;
+  commit(source: Omit<SourceRecord, 'count'>, coverage?: Box): Promise<SourceRecord>;
   /** Drops what was written; the previous copy stays served. */
-  abandon(): void;
+  abandon(): Promise<void>;
 }
 
 /** The outcome of a rollback: the copy served again, and the one it replaced (now the previous one). */
@@ -101,13 +102,13 @@ export interface Rollback {
 }
 
 export interface ReportStore {
-  sources(): SourceRecord[];
+  sources(): Promise<SourceRecord[]>;
   /** The copies a rollback would serve again: each dataset's copy served before its current one. */
-  previousSources?(): SourceRecord[];
-  layers(query: LayerQuery): LayerResult;
-  parcelLayer(query: ParcelQuery): ParcelResult;
+  previousSources?(): Promise<SourceRecord[]>;
+  layers(query: LayerQuery): Promise<LayerResult>;
+  parcelLayer(query: ParcelQuery): Promise<ParcelResult>;
   /** The record whose object id (`objectid`, else `OBJECTID`, else `id`) reads `objectId`. */
-  record(dataset: string, objectId: string): RecordResult;
-  beginCopy(dataset: string): DatasetCopy;
-  close(): void;
+  record(dataset: string, objectId: string): Promise<RecordResult>;
+  beginCopy(dataset: string): Promise<DatasetCopy>;
+  close(): Promise<void>;
 }
