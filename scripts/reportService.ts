@@ -78,6 +78,8 @@ function setup(world: World, database: string, https: boolean): Setup {
     TARNVALE_PORT: '0',
     // Each request is logged at debug level: the tests read which paths the service answered.
     TARNVALE_LOG_LEVEL: 'debug',
+    // One serving process: its log is the one list of requests the browser tests read.
+    TARNVALE_PROCESSES: '1',
     ...(https ? { TARNVALE_TLS: 'on', TARNVALE_TLS_CERT: cert, TARNVALE_TLS_KEY: key } : { TARNVALE_TLS: 'off' }),
   };
   return { env, remove: () => rmSync(dir, { recursive: true, force: true }) };

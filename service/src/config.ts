@@ -3,6 +3,8 @@
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 
+import { processCount } from './processes';
+
 export interface ServiceConfig {
   /** The SpatiaLite database file. */
   database: string;
@@ -14,6 +16,10 @@ export interface ServiceConfig {
   certFile?: string;
   keyFile?: string;
   logLevel: string;
+  /** How many processes serve on the port (TARNVALE_PROCESSES); 1 serves from the started process alone. */
+  processes: number;
+  /** Whether each answer names the process that made it in a Tarnvale-Process header (TARNVALE_PROCESS_HEADER=on). */
+  processHeader: boolean;
 }
 
 export function serviceConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
@@ -23,18 +29,21 @@ export function serviceConfig(env: NodeJS.ProcessEnv = process.env): ServiceConf
     database: resolve(env.TARNVALE_DB ?? 'data/tarnvale.sqlite'),
     host: env.TARNVALE_HOST ?? '127.0.0.1',
     port,
-    tls: tlsSetting(env.TARNVALE_TLS),
+    tls: onOff('TARNVALE_TLS', env.TARNVALE_TLS, true),
     certFile: env.TARNVALE_TLS_CERT,
     keyFile: env.TARNVALE_TLS_KEY,
     logLevel: env.TARNVALE_LOG_LEVEL ?? 'info',
+    processes: processCount(env.TARNVALE_PROCESSES),
+    processHeader: onOff('TARNVALE_PROCESS_HEADER', env.TARNVALE_PROCESS_HEADER, false),
   };
 }
 
-function tlsSetting(text: string | undefined): boolean {
-  const value = (text ?? 'on').trim().toLowerCase();
-  if (value === 'on' || value === '') return true;
+function onOff(name: string, text: string | undefined, fallback: boolean): boolean {
+  const value = (text ?? '').trim().toLowerCase();
+  if (value === '') return fallback;
+  if (value === 'on') return true;
   if (value === 'off') return false;
-  throw new Error(`TARNVALE_TLS must be on or off, not ${text}`);
+  throw new Error(`${name} must be on or off, not ${text}`);
 }
 
 /** An address of this machine's own loopback interface: 127.0.0.0/8 or ::1 (also as an IPv4-mapped address). */

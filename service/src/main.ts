@@ -2,6 +2,7 @@
 // TARNVALE_TLS=off over plain HTTP on a loopback address, behind a proxy on the same machine that speaks
 // HTTPS to the world.
 
+import cluster from 'node:cluster';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 
@@ -13,6 +14,7 @@ import { buildServer } from './http/server';
 import { ingestRecords } from './ingest/journal';
 import { soilSetup } from './soil/config';
 import { openPlaceStore } from './places/store';
+import { runPrimary, type ReadyMessage } from './processes';
 import { servedCopies } from './recovery/servedCopies';
 import { openSpatialite, openSpatialiteStore } from './store/spatialite';
 
@@ -20,6 +22,7 @@ async function main(): Promise<void> {
   const config = serviceConfig();
   const transport = listening(config);
   const refreshHours = refreshPeriods(process.env.TARNVALE_REFRESH_HOURS);
+  if (config.processes > 1 && cluster.isPrimary) return runPrimary(config.processes, { tls: !transport.plain, database: config.database });
   mkdirSync(dirname(config.database), { recursive: true });
   const base = openSpatialiteStore(config.database);
   const soil = soilSetup(config.database);
@@ -35,9 +38,13 @@ async function main(): Promise<void> {
     places: { store: places },
     ...(transport.plain ? {} : { https: { cert: readFileSync(transport.certFile), key: readFileSync(transport.keyFile) } }),
     logger: { level: config.logLevel },
+    processHeader: config.processHeader,
     health: { records: ingestRecords(journal), refreshHours, copies: servedCopies(places, context.routes.store) },
   });
+  let stopping = false;
   const stop = async () => {
+    if (stopping) return;
+    stopping = true;
     await app.close();
     await store.close();
     await soil.close();
@@ -49,7 +56,9 @@ async function main(): Promise<void> {
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
   const address = await app.listen({ host: config.host, port: config.port });
-  app.log.info({ address, tls: !transport.plain, datasets: (await store.sources()).length, database: config.database }, 'report service ready');
+  const datasets = (await store.sources()).length;
+  if (cluster.isWorker) process.send?.({ ready: { address, datasets } } satisfies ReadyMessage);
+  else app.log.info({ address, tls: !transport.plain, datasets, database: config.database }, 'report service ready');
 }
 
 main().catch((error: unknown) => {

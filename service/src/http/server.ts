@@ -36,6 +36,8 @@ export interface ServerOptions {
   context?: ContextRouteOptions;
   /** The place sets, when the service holds them. */
   places?: PlaceRouteOptions;
+  /** Names the answering process in a Tarnvale-Process header, to see the load shared between processes. */
+  processHeader?: boolean;
 }
 
 /** The path of the first number in a value that is not finite, or undefined. */
@@ -105,6 +107,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   // The web build calls the service from its own origin; the data are public and read-only.
   app.addHook('onRequest', async (request, reply) => {
     reply.header('Access-Control-Allow-Origin', '*');
+    if (options.processHeader) reply.header('Tarnvale-Process', String(process.pid));
     if (request.method === 'OPTIONS') {
       reply
         .header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS')
