@@ -148,3 +148,19 @@ test('the county list filters as typed, a search lists matches of the county, th
   await world.screenshot(page, 'explore-dismissed');
   assert.deepEqual(errors, []);
 });
+
+test('quick presses of the zoom buttons add up: three of Zoom in go three levels in, two of Zoom out two levels out', async () => {
+  const { page, errors } = await world.open();
+  await page.getByText(/^GIS boundaries and phone GPS are approximate;/).waitFor();
+  const start = (await mapRegion(page)).longitudeDelta;
+  const span = () => page.getByTestId('map').evaluate((map) => JSON.parse(map.getAttribute('data-region') ?? '{}').longitudeDelta as number);
+  // Pressed one after the other while the first zoom still animates.
+  for (let press = 0; press < 3; press++) await page.getByRole('button', { name: 'Zoom in' }).click();
+  await page.waitForFunction((limit) => JSON.parse(document.querySelector('[data-testid="map"]')?.getAttribute('data-region') ?? '{}').longitudeDelta < limit, start / 6, { timeout: 10_000 });
+  const zoomed = await span();
+  assert.ok(Math.abs(zoomed / (start / 8) - 1) < 0.05, `three levels in: ${start} to ${zoomed}`);
+  for (let press = 0; press < 2; press++) await page.getByRole('button', { name: 'Zoom out' }).click();
+  await page.waitForFunction((limit) => JSON.parse(document.querySelector('[data-testid="map"]')?.getAttribute('data-region') ?? '{}').longitudeDelta > limit, zoomed * 3, { timeout: 10_000 });
+  assert.ok(Math.abs((await span()) / (zoomed * 4) - 1) < 0.05, 'two levels out');
+  assert.deepEqual(errors, []);
+});

@@ -356,3 +356,38 @@ export function mapLayers(map: L.Map, press?: OverlayPress): {
     labels,
   };
 }
+
+/**
+ * Zoom buttons whose presses add up. Leaflet drops a zoom asked for while another animates, so three quick
+ * presses of "Zoom out" moved one level. Here a press during an animation counts from the level the map is
+ * heading to, and the level last asked for follows when the animation ends.
+ */
+export function steppedZoomControl(map: L.Map): L.Control.Zoom {
+  let heading: number | undefined;
+  let queued: number | undefined;
+  map.on('zoomanim', (event) => {
+    heading = (event as L.ZoomAnimEvent).zoom;
+  });
+  map.on('zoomend', () => {
+    heading = undefined;
+    const next = queued;
+    queued = undefined;
+    if (next !== undefined && next !== map.getZoom()) map.setZoom(next);
+  });
+  const step = (delta: number) => {
+    const from = queued ?? heading ?? map.getZoom();
+    const next = Math.max(map.getMinZoom(), Math.min(map.getMaxZoom(), from + delta));
+    if (heading !== undefined) queued = next;
+    else map.setZoom(next);
+  };
+  const delta = (event: MouseEvent | KeyboardEvent) => (map.options.zoomDelta ?? 1) * (event.shiftKey ? 3 : 1);
+  const Stepped = L.Control.Zoom.extend({
+    _zoomIn(this: { _disabled?: boolean }, event: MouseEvent | KeyboardEvent) {
+      if (!this._disabled) step(delta(event));
+    },
+    _zoomOut(this: { _disabled?: boolean }, event: MouseEvent | KeyboardEvent) {
+      if (!this._disabled) step(-delta(event));
+    },
+  }) as unknown as new () => L.Control.Zoom;
+  return new Stepped();
+}

@@ -9,7 +9,7 @@ import { StyleSheet, View } from 'react-native';
 
 import type { Region } from '../gis/region';
 import { settings } from '../settings';
-import { mapLayers } from './map.leaflet';
+import { mapLayers, steppedZoomControl } from './map.leaflet';
 import { basemapTileUrl, boundsRegion, overlaysAt, regionBounds, SCALE_MAX_WIDTH } from './map.shared';
 import type { MapHandle, MapPadding, MapViewProps } from './map.types';
 
@@ -76,6 +76,7 @@ export const MapView = forwardRef<MapHandle, Omit<MapViewProps, 'ref'>>(function
     container.focus = (options?: FocusOptions) => focus({ ...options, preventScroll: true });
     const map = L.map(container, {
       attributionControl: false,
+      zoomControl: false,
       renderer: L.svg(),
       zoomSnap: 0.25,
       maxZoom: MAX_ZOOM,
@@ -84,6 +85,7 @@ export const MapView = forwardRef<MapHandle, Omit<MapViewProps, 'ref'>>(function
       // map taken down by the same resize (the screen changing its layout) then moved its removed panes.
       trackResize: typeof ResizeObserver === 'undefined',
     });
+    steppedZoomControl(map).addTo(map);
     // Under the zoom buttons: the screen lays its status line over the map's bottom edge.
     L.control.scale({ position: 'topleft', maxWidth: SCALE_MAX_WIDTH }).addTo(map);
     const attribution = L.control.attribution({ prefix: 'Leaflet', position: 'topleft' }).addTo(map);
