@@ -3,7 +3,8 @@
 # chromium for the browser tests; gdal-bin, libxml2-utils, unzip and zip as independent readers of exports;
 # the report service's SpatiaLite extension, poppler and tesseract for the text of permit documents, and the
 # compiler that builds better-sqlite3 for this Node; systemd's systemd-analyze, which checks the service's units;
-# osmium-tool, with which the stand-in world writes its OpenStreetMap extract as PBF.
+# osmium-tool, with which the stand-in world writes its OpenStreetMap extract as PBF; PostgreSQL and PostGIS,
+# whose server the report service's PostGIS tests start in a temporary folder.
 set -euo pipefail
 missing=()
 command -v chromium >/dev/null 2>&1 || missing+=(chromium)
@@ -18,6 +19,8 @@ command -v make >/dev/null 2>&1 && command -v g++ >/dev/null 2>&1 || missing+=(b
 command -v python3 >/dev/null 2>&1 || missing+=(python3)
 command -v systemd-analyze >/dev/null 2>&1 || missing+=(systemd)
 command -v osmium >/dev/null 2>&1 || missing+=(osmium-tool)
+compgen -G '/usr/lib/postgresql/*/bin/initdb' >/dev/null || missing+=(postgresql)
+compgen -G '/usr/share/postgresql/*/extension/postgis.control' >/dev/null || missing+=(postgis postgresql-15-postgis-3)
 if [ ${#missing[@]} -eq 0 ]; then exit 0; fi
 if [ "$(id -u)" -ne 0 ]; then
   echo "Missing tools: ${missing[*]}. Install these Debian packages (as root: apt-get install ${missing[*]})." >&2

@@ -32,7 +32,8 @@ export interface SpatialiteOptions {
   readonly?: boolean;
 }
 
-interface DatasetRow {
+/** A row of a source-record table (the same columns in both stores). */
+export interface DatasetRow {
   key: string;
   name: string;
   url: string;
@@ -126,7 +127,7 @@ export const NEAREST_FIRST = `, given(g) AS (SELECT SetSRID(GeomFromGeoJSON(@par
     d AS MATERIALIZED (SELECT id, properties, hit, CASE WHEN hit = 1 THEN 0 ELSE GeodesicDistance(@parcel, AsGeoJSON(geom), @radius) END AS meters, geom, pg FROM m),
     kept AS MATERIALIZED (SELECT * FROM d WHERE hit = 1 OR meters <= @radius ORDER BY meters, id LIMIT @take)
   SELECT id, properties, hit, meters,
-    CASE WHEN hit = 1 THEN AsGeoJSON(ST_ClosestPoint(geom, pg), 7) ELSE GeodesicNearest(@parcel, AsGeoJSON(geom), @radius) END AS nearest
+    CASE WHEN hit = 1 THEN AsGeoJSON(COALESCE(ST_PointOnSurface(ST_Intersection(geom, pg)), ST_ClosestPoint(geom, pg)), 7) ELSE GeodesicNearest(@parcel, AsGeoJSON(geom), @radius) END AS nearest
   FROM kept ORDER BY meters, id`;
 
 /** The statement of a record by object id: the first of the id members that is present, read as text. */
@@ -163,7 +164,7 @@ export function openSpatialite(path: string, options: SpatialiteOptions = {}): D
   return db;
 }
 
-function sourceOf(row: DatasetRow): SourceRecord {
+export function sourceOf(row: DatasetRow): SourceRecord {
   return {
     key: row.key,
     name: row.name,
@@ -174,7 +175,7 @@ function sourceOf(row: DatasetRow): SourceRecord {
   };
 }
 
-function boxesMeet(a: Box, row: DatasetRow): boolean {
+export function boxesMeet(a: Box, row: DatasetRow): boolean {
   if (row.west === null || row.south === null || row.east === null || row.north === null) return false;
   return a.west <= row.east && a.east >= row.west && a.south <= row.north && a.north >= row.south;
 }
