@@ -1,5 +1,5 @@
 import { deviceInTimeZone } from '../gis/fakeTimeZone';
-import { localDateTime, localTimeOfDay } from './time';
+import { localDateTime, localTimeOfDay, localTimesIn } from './time';
 
 describe('local times of a device in Indianapolis', () => {
   deviceInTimeZone('America/Indiana/Indianapolis');
@@ -36,5 +36,19 @@ describe('local times of a device in Indianapolis', () => {
   ])('%s is shown as its text', (_case, value, shown) => {
     expect(localDateTime(value)).toBe(shown);
     expect(localTimeOfDay(value)).toBe(shown);
+  });
+
+  it.each<[string, string, string]>([
+    [
+      'a service note',
+      'Distances are geodesic, from the parcel boundary; copy of the public data completed 2026-12-25T21:40:23.223Z.',
+      'Distances are geodesic, from the parcel boundary; copy of the public data completed 12/25/2026, 4:40:23 PM.',
+    ],
+    ['two times and an offset', 'from 2026-07-04T16:00Z to 2026-07-04T18:00:00+02:00', 'from 7/4/2026, 12:00:00 PM to 7/4/2026, 12:00:00 PM'],
+    ['no time in it', 'Coverage is not guaranteed.', 'Coverage is not guaranteed.'],
+    ['a day that does not exist, and a time without its zone', 'on 2026-02-30T10:00:00Z or 2026-12-20T15:04:05', 'on 2026-02-30T10:00:00Z or 2026-12-20T15:04:05'],
+    ['a time run into a longer code', 'id 2026-12-25T21:40:23Z9 and x2026-12-25T21:40:23Z', 'id 2026-12-25T21:40:23Z9 and x2026-12-25T21:40:23Z'],
+  ])('times inside %s', (_case, text, shown) => {
+    expect(localTimesIn(text)).toBe(shown);
   });
 });

@@ -55,3 +55,14 @@ export function localIsoDate(value: unknown): string | undefined {
   // Canadian English writes the calendar date in the ISO order.
   return instantOf(valueText(value))?.toLocaleDateString('en-CA', { year: 'numeric', month: '2-digit', day: '2-digit' });
 }
+
+/** An ISO time with its zone inside a longer text. */
+const ISO_TIME_IN_TEXT = /\b\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}:\d{2})(?!\w)/g;
+
+/**
+ * A service's or a record's sentence with each ISO time in it ("copied 2026-12-25T21:40:28.088Z;") written
+ * as the device's local date and time; an ISO text naming no real instant stays as written.
+ */
+export function localTimesIn(text: string): string {
+  return text.replace(ISO_TIME_IN_TEXT, (stamp) => localDateTime(stamp));
+}

@@ -4,7 +4,7 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Platform, Pressable, ScrollView, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
-import { localDateTime } from '../fields/time';
+import { localDateTime, localTimesIn } from '../fields/time';
 import { control } from '../ui/controls';
 import { colors, radius, space, type } from '../ui/theme';
 import { files } from '../platform/files';
@@ -144,7 +144,7 @@ const SectionView = memo(function SectionView(props: { section: ReportSection; s
         <Button kind="link" label={`Read more · ${remaining} fields remaining`} onPress={() => props.onShown(section.id, count + 30)} />
       ) : null}
       {shown > 0 ? <Button kind="link" label="Show summary" onPress={() => props.onShown(section.id, 0)} /> : null}
-      {typeof section.note === 'string' && section.note !== '' ? <Text style={styles.note}>{section.note}</Text> : null}
+      {typeof section.note === 'string' && section.note !== '' ? <Text style={styles.note}>{localTimesIn(section.note)}</Text> : null}
       {section.sources.map((credit, index) =>
         // A saved file's credit list is kept as stored; an entry that is no record names no source.
         typeof credit !== 'object' || credit === null ? null : (

@@ -146,6 +146,23 @@ describe('documentHtml', () => {
     expect(finished).not.toContain('Collection still in progress.');
   });
 
+  it("prints the times inside a service's notes in local time, as every other time of the document", () => {
+    const report = sampleReport();
+    const stamped = {
+      ...report,
+      sections: [
+        section('layer', 1, {
+          note: 'Distances are geodesic, from the parcel boundary; copy of the public data completed 2026-12-25T21:40:23.223Z.',
+          sources: [{ name: 'Places', url: 'https://example.org/p', retrievedAt: '2026-12-25T21:40:28.088Z', note: 'Copied 2026-12-25T21:40:28.088Z.' }],
+        }),
+      ],
+    };
+    const html = documentHtml(stamped, budgetSections(stamped.sections));
+    expect(html).toContain('copy of the public data completed 12/25/2026, 4:40:23 PM.</p>');
+    expect(html).toContain('<br>Copied 12/25/2026, 4:40:28 PM.</p>');
+    expect(html).not.toMatch(/\d{4}-\d{2}-\d{2}T\d{2}:/);
+  });
+
   it('says how many fields were left out of a cut section', () => {
     const report = { ...sampleReport(), sections: [section('big', 75)] };
     const html = documentHtml(report, budgetSections(report.sections));

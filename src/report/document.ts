@@ -1,7 +1,7 @@
 // The report document: a printable HTML overview of a report, with a row budget so that a large
 // report still makes a document of a sensible size. Every text of the report comes from outside
 // sources and is escaped; the document holds no script and loads nothing.
-import { localDateTime } from '../fields/time';
+import { localDateTime, localTimesIn } from '../fields/time';
 import type { ReportRow } from '../gis/reportRow';
 import type { Basemap } from '../maptools/package';
 import { interpretationTable, type InterpretationTable } from '../soil/interpretationTable';
@@ -122,10 +122,10 @@ function sectionHtml(section: PdfSection, report: Report): string {
     if (section.omitted !== 0) {
       parts.push(`<p class="note lead">${section.omitted} additional captured fields are in the saved report and full-data export.</p>`);
     }
-    if (typeof section.note === 'string' && section.note !== '') parts.push(`<p class="note lead">${escapeHtml(section.note)}</p>`);
+    if (typeof section.note === 'string' && section.note !== '') parts.push(`<p class="note lead">${escapeHtml(localTimesIn(section.note))}</p>`);
   }
   if (table) {
-    if (typeof section.note === 'string' && section.note !== '') parts.push(`<p class="note">${escapeHtml(section.note)}</p>`);
+    if (typeof section.note === 'string' && section.note !== '') parts.push(`<p class="note">${escapeHtml(localTimesIn(section.note))}</p>`);
   } else if (section.rows.length > 0) {
     parts.push('<table><tbody>');
     for (const row of section.rows) {
@@ -139,7 +139,7 @@ function sectionHtml(section: PdfSection, report: Report): string {
     const url = typeof credit.url === 'string' ? credit.url : '';
     const link = isWebAddress(url) ? `<a href="${escapeHtml(url)}">${escapeHtml(url)}</a>` : escapeHtml(url);
     const retrieved = typeof credit.retrievedAt === 'string' && credit.retrievedAt !== '' ? localDateTime(credit.retrievedAt) : 'not recorded';
-    const note = typeof credit.note === 'string' && credit.note !== '' ? `<br>${escapeHtml(credit.note)}` : '';
+    const note = typeof credit.note === 'string' && credit.note !== '' ? `<br>${escapeHtml(localTimesIn(credit.note))}` : '';
     parts.push(`<p class="note">Source: ${escapeHtml(readableTitle(credit.name))} · Retrieved ${escapeHtml(retrieved)}<br>${link}${note}</p>`);
   }
   return parts.join('');

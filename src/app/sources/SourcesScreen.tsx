@@ -3,7 +3,7 @@
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
-import { localDateTime } from '../../fields/time';
+import { localDateTime, localTimesIn } from '../../fields/time';
 import { cardStyles } from '../card/styles';
 import { colors, radius, space, type } from '../../ui/theme';
 import { SOURCES_INTRO, SOURCES_NOTE, sourceLink, type SourceEntry, type SourcesOperations } from './sources';
@@ -35,7 +35,7 @@ function SourceCard({ entry, onOpen }: { entry: SourceEntry; onOpen(url: string)
       <Text style={styles.cardTitle}>{entry.name}</Text>
       <Text style={styles.body}>{entry.contribution}</Text>
       {entry.date !== undefined ? <Text style={styles.caption}>{`Retrieved / imported: ${localDateTime(entry.date)}`}</Text> : null}
-      {entry.note !== undefined ? <Text style={styles.note}>{entry.note}</Text> : null}
+      {entry.note !== undefined ? <Text style={styles.note}>{localTimesIn(entry.note)}</Text> : null}
       {link !== undefined ? (
         <Pressable role="link" onPress={() => onOpen(link)} style={({ pressed }) => pressed && styles.pressed}>
           <Text style={styles.link}>Open official source ↗</Text>
