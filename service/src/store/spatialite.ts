@@ -137,7 +137,7 @@ function recordSql(copy: number): string {
   ORDER BY id LIMIT 1`;
 }
 
-function unreliableSql(copy: number): string {
+export function unreliableSql(copy: number): string {
   return `SELECT count(*) AS n FROM ${boxTable(copy)} r JOIN ${featureTable(copy)} f ON f.id = r.id
   WHERE ${IN_BOX} AND f.reliable = 0 AND (@tag IS NULL OR instr(f.tags, @tag) > 0)`;
 }

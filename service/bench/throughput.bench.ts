@@ -1,0 +1,144 @@
+// Benchmark of the service's throughput with every core it is given busy: GET /layers (close views of a
+// dataset of 100,000 features, clipped) at 50 and 200 concurrent clients, POST /parcel-layer (small parcels,
+// 100 m around) at 50 and 200, GET /soils (a map unit of 58 components) at 20, over HTTPS keep-alive from a
+// load process of its own. Beside each, in the same run and on the same database:
+//   - the same statements answered directly: a plain node:https server with no framework, from the same
+//     number of processes (bench/directServer.ts), the limit the service can reach;
+//   - the service from one process (TARNVALE_PROCESSES=1), as it served before it used several.
+// Prints throughput, p50 and p99 of each, the ratios, and exits 1 when a goal is missed: the service at
+// 0.8× the direct statements or more in every case, 3× the one process or more for /layers at 200 clients,
+// with a p99 under 150 ms there.
+//   node --import tsx bench/throughput.bench.ts [--processes N] [--threads T] [--seconds S]
+
+import { execFile } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs, promisify } from 'node:util';
+
+import { cappedMukey } from '../../standin/data/soilUnits';
+import { ingestSoilDownload } from '../src/soil/ingest';
+import { openSoilStore } from '../src/soil/store';
+import { call, command, tempDir, testCertificate, type Command } from '../test/helpers';
+import { writeSurveyDownload } from '../test/soilWorld';
+import { closeViews, zoneStore } from './data';
+
+interface Request {
+  path: string;
+  body?: string;
+}
+
+interface Measure {
+  requests: number;
+  seconds: number;
+  failures: number;
+  p50: number;
+  p99: number;
+}
+
+const run = promisify(execFile);
+const GOALS = { direct: 0.8, single: 3, p99Ms: 150 };
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({ options: { processes: { type: 'string' }, threads: { type: 'string' }, seconds: { type: 'string' } } });
+  const processes = Number(values.processes ?? Math.max(2, Math.min(6, Math.floor(availableParallelism() / 2) - 1)));
+  const threads = Number(values.threads ?? Math.max(2, Math.ceil((processes * 2) / 3)));
+  const seconds = Number(values.seconds ?? 5);
+
+  const temp = tempDir();
+  const { store, path, count } = await zoneStore(temp.dir);
+  await store.close();
+  const soil = openSoilStore(path);
+  await ingestSoilDownload(writeSurveyDownload(temp.dir, 'IN163'), { store: soil });
+  await soil.close();
+  const { cert, key } = testCertificate();
+  const tls = { TARNVALE_TLS_CERT: join(temp.dir, 'cert.pem'), TARNVALE_TLS_KEY: join(temp.dir, 'key.pem') };
+  writeFileSync(tls.TARNVALE_TLS_CERT, cert);
+  writeFileSync(tls.TARNVALE_TLS_KEY, key);
+  console.log(`${count} features; ${processes} serving processes, the load from ${threads} threads of another process, ${seconds} s a case`);
+
+  const views = closeViews(2000);
+  const layers: Request[] = views.map((b) => ({ path: `/layers?dataset=fema-28&bbox=${[b.west, b.south, b.east, b.north].join(',')}&limit=100&clip=true` }));
+  const parcels: Request[] = views.map(({ west, south }) => {
+    const [x, y] = [west + 0.005, south + 0.005];
+    const ring = Array.from({ length: 8 }, (_, i) => [x + 0.0004 * Math.cos((i * Math.PI) / 4), y + 0.0003 * Math.sin((i * Math.PI) / 4)]);
+    const geometry = { type: 'Polygon', coordinates: [[...ring, ring[0]]] };
+    return { path: '/parcel-layer', body: JSON.stringify({ dataset: 'fema-28', county: '18097', geometry, radiusMeters: 100 }) };
+  });
+  const soils: Request[] = [{ path: `/soils?mukey=${cappedMukey()}` }];
+  const cases: [string, number, Request[]][] = [
+    ['/layers', 50, layers],
+    ['/layers', 200, layers],
+    ['/parcel-layer', 50, parcels],
+    ['/parcel-layer', 200, parcels],
+    ['/soils', 20, soils],
+  ];
+
+  const env = { TARNVALE_DB: path, TARNVALE_PORT: '0', TARNVALE_LOG_LEVEL: 'info', ...tls };
+  const started: Command[] = [];
+  const start = async (script: string, extra: Record<string, string>, ready: RegExp) => {
+    const run = command(script, [], { ...env, ...extra });
+    started.push(run);
+    return (JSON.parse(await run.line(ready)) as { address: string }).address;
+  };
+  const targets = {
+    direct: await start('bench/directServer.ts', { BENCH_PROCESSES: String(processes) }, /"address"/),
+    service: await start('src/main.ts', { TARNVALE_PROCESSES: String(processes) }, /report service ready/),
+    single: await start('src/main.ts', { TARNVALE_PROCESSES: '1' }, /report service ready/),
+  };
+
+  try {
+    // The baseline must do the service's work: the same features and matches for the same request.
+    for (const request of [layers[7], parcels[7]]) {
+      const [ours, theirs] = await Promise.all(
+        [targets.service, targets.direct].map((origin) => call(`${origin}${request.path}`, { ca: cert, ...(request.body ? { rawBody: request.body } : {}) })),
+      );
+      const member = request.body ? 'matches' : 'features';
+      if (ours.status !== 200 || theirs.status !== 200) throw new Error(`${request.path}: HTTP ${ours.status} and ${theirs.status}`);
+      if (JSON.stringify(ours.body[member]) !== JSON.stringify(theirs.body[member]) || !ours.body[member].length) {
+        throw new Error(`${request.path}: the direct server answers other ${member} than the service`);
+      }
+    }
+
+    const jobFile = join(temp.dir, 'job.json');
+    const measure = async (origin: string, requests: Request[], clients: number): Promise<Measure> => {
+      writeFileSync(jobFile, JSON.stringify({ origin, requests, clients, threads, ca: cert, seconds, warmSeconds: 1 }));
+      const { stdout } = await run(process.execPath, [fileURLToPath(new URL('./loadClient.mjs', import.meta.url)), jobFile], { maxBuffer: 1 << 20 });
+      return JSON.parse(stdout) as Measure;
+    };
+
+    const missed: string[] = [];
+    const rate = (m: Measure) => m.requests / m.seconds;
+    const show = (name: string, m: Measure) => `${name} ${rate(m).toFixed(0).padStart(6)} req/s, p50 ${m.p50.toFixed(1).padStart(6)} ms, p99 ${m.p99.toFixed(1).padStart(6)} ms`;
+    for (const [route, clients, requests] of cases) {
+      const direct = await measure(targets.direct, requests, clients);
+      const service = await measure(targets.service, requests, clients);
+      const single = await measure(targets.single, requests, clients);
+      const toDirect = rate(service) / rate(direct);
+      const toSingle = rate(service) / rate(single);
+      console.log(`\n${route} at ${clients} clients`);
+      console.log(`  ${show('direct statements', direct)}`);
+      console.log(`  ${show('service          ', service)}`);
+      console.log(`  ${show('one process      ', single)}`);
+      console.log(`  service / direct statements: ${toDirect.toFixed(2)} (goal ≥ ${GOALS.direct}); service / one process: ${toSingle.toFixed(2)}`);
+      for (const [name, m] of Object.entries({ direct, service, single })) if (m.failures) missed.push(`${route} at ${clients}: ${m.failures} failed answers from ${name}`);
+      if (toDirect < GOALS.direct) missed.push(`${route} at ${clients}: service / direct statements ${toDirect.toFixed(2)} < ${GOALS.direct}`);
+      if (route === '/layers' && clients === 200) {
+        if (toSingle < GOALS.single) missed.push(`${route} at ${clients}: service / one process ${toSingle.toFixed(2)} < ${GOALS.single}`);
+        if (service.p99 >= GOALS.p99Ms) missed.push(`${route} at ${clients}: p99 ${service.p99.toFixed(1)} ms ≥ ${GOALS.p99Ms} ms`);
+      }
+    }
+    console.log(missed.length ? `\ngoals missed:\n  ${missed.join('\n  ')}` : '\nall goals met');
+    process.exitCode = missed.length ? 1 : 0;
+  } finally {
+    for (const run of started) run.child.kill('SIGTERM');
+    await Promise.all(started.map((run) => run.exit));
+    temp.remove();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
