@@ -6,8 +6,15 @@ import { resolve } from 'node:path';
 import { processCount } from './processes';
 
 export interface ServiceConfig {
-  /** The SpatiaLite database file. */
+  /**
+   * The SpatiaLite database file: the whole store, or, beside PostGIS, what stays in a file of this
+   * machine (the place sets, the grids' records, the soil survey, the ingest journal).
+   */
   database: string;
+  /** The PostGIS database that holds the report store, when TARNVALE_DB names one (postgres://…). */
+  postgres?: string;
+  /** Connections of each process to PostGIS (TARNVALE_DB_CONNECTIONS, 10 by default). */
+  connections: number;
   host: string;
   port: number;
   /** False when the service speaks plain HTTP behind a proxy that speaks HTTPS (TARNVALE_TLS=off). */
@@ -25,8 +32,13 @@ export interface ServiceConfig {
 export function serviceConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
   const port = Number(env.TARNVALE_PORT ?? 8445);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`TARNVALE_PORT must be a port number, not ${env.TARNVALE_PORT}`);
+  const postgres = isPostgresUrl(env.TARNVALE_DB) ? env.TARNVALE_DB.trim() : undefined;
+  const connections = Number(env.TARNVALE_DB_CONNECTIONS ?? 10);
+  if (!Number.isInteger(connections) || connections < 1) throw new Error(`TARNVALE_DB_CONNECTIONS must be a whole number above 0, not ${env.TARNVALE_DB_CONNECTIONS}`);
   return {
-    database: resolve(env.TARNVALE_DB ?? 'data/tarnvale.sqlite'),
+    database: resolve((postgres ? env.TARNVALE_SPATIALITE_DB : env.TARNVALE_DB) ?? 'data/tarnvale.sqlite'),
+    ...(postgres ? { postgres } : {}),
+    connections,
     host: env.TARNVALE_HOST ?? '127.0.0.1',
     port,
     tls: onOff('TARNVALE_TLS', env.TARNVALE_TLS, true),
@@ -37,6 +49,23 @@ export function serviceConfig(env: NodeJS.ProcessEnv = process.env): ServiceConf
     processHeader: onOff('TARNVALE_PROCESS_HEADER', env.TARNVALE_PROCESS_HEADER, false),
   };
 }
+
+/** Whether a TARNVALE_DB setting names a PostgreSQL database rather than a SpatiaLite file. */
+export const isPostgresUrl = (setting: string | undefined): setting is string => /^postgres(ql)?:\/\//i.test(setting?.trim() ?? '');
+
+/** A connection string without its password, for logs and messages. */
+export function withoutPassword(url: string): string {
+  try {
+    const parsed = new URL(url);
+    if (parsed.password) parsed.password = '***';
+    return parsed.toString();
+  } catch {
+    return 'postgres://…';
+  }
+}
+
+/** What the report store's database is called in logs: the file, or the PostGIS database without its password. */
+export const databaseLabel = (config: Pick<ServiceConfig, 'database' | 'postgres'>) => (config.postgres ? withoutPassword(config.postgres) : config.database);
 
 function onOff(name: string, text: string | undefined, fallback: boolean): boolean {
   const value = (text ?? '').trim().toLowerCase();

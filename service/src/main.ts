@@ -6,7 +6,7 @@ import cluster from 'node:cluster';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 
-import { listening, serviceConfig } from './config';
+import { databaseLabel, listening, serviceConfig } from './config';
 import { contextSetup } from './context/config';
 import { refreshPeriods } from './http/health';
 import { facilitySetup } from './facility/config';
@@ -16,15 +16,16 @@ import { soilSetup } from './soil/config';
 import { openPlaceStore } from './places/store';
 import { runPrimary, type ReadyMessage } from './processes';
 import { servedCopies } from './recovery/servedCopies';
-import { openSpatialite, openSpatialiteStore } from './store/spatialite';
+import { openReportStore } from './store/open';
+import { openSpatialite } from './store/spatialite';
 
 async function main(): Promise<void> {
   const config = serviceConfig();
   const transport = listening(config);
   const refreshHours = refreshPeriods(process.env.TARNVALE_REFRESH_HOURS);
-  if (config.processes > 1 && cluster.isPrimary) return runPrimary(config.processes, { tls: !transport.plain, database: config.database });
+  if (config.processes > 1 && cluster.isPrimary) return runPrimary(config.processes, { tls: !transport.plain, database: databaseLabel(config) });
   mkdirSync(dirname(config.database), { recursive: true });
-  const base = openSpatialiteStore(config.database);
+  const base = await openReportStore(config);
   const soil = soilSetup(config.database);
   const store = soil.store(base);
   const journal = openSpatialite(config.database);
@@ -58,7 +59,7 @@ async function main(): Promise<void> {
   const address = await app.listen({ host: config.host, port: config.port });
   const datasets = (await store.sources()).length;
   if (cluster.isWorker) process.send?.({ ready: { address, datasets } } satisfies ReadyMessage);
-  else app.log.info({ address, tls: !transport.plain, datasets, database: config.database }, 'report service ready');
+  else app.log.info({ address, tls: !transport.plain, datasets, database: databaseLabel(config) }, 'report service ready');
 }
 
 main().catch((error: unknown) => {

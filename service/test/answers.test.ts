@@ -1,34 +1,52 @@
 // The answers of /layers and /parcel-layer for a table of requests are the JSON values the service gave
 // when it parsed every stored text and serialised the answer whole (kept in answers.json), and a clip that
-// skips GEOS gives GEOS's own answer.
+// skips GEOS gives GEOS's own answer. PostGIS gives the same values, equal distances in either order.
 
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, test } from 'node:test';
+import { isDeepStrictEqual } from 'node:util';
+import { after, describe, test } from 'node:test';
 
 import type { Geometry } from '../src/geojson';
 import { BOX_RING, openSpatialite, openSpatialiteStore } from '../src/store/spatialite';
 import { ANSWER_CASES } from './answerCases';
-import { call, fixtureService, tempDir } from './helpers';
-
-let service: Awaited<ReturnType<typeof fixtureService>>;
-before(async () => {
-  service = await fixtureService();
-});
-after(async () => service.close());
+import { call, fixtureServiceForSuite, tempDir } from './helpers';
+import { sameMatches, type AnyMatch } from './sameMatches';
+import { SPATIALITE, STORE_KINDS, stopStores } from './stores';
 
 const kept = JSON.parse(readFileSync(new URL('./answers.json', import.meta.url), 'utf8')) as Record<string, unknown>;
 
-test('every answer of the table is the JSON value kept for its request', async () => {
-  assert.deepEqual(Object.keys(kept).sort(), ANSWER_CASES.map((c) => c.name).sort());
-  for (const { name, path, body } of ANSWER_CASES) {
-    const answer = await call(`${service.url}${path}`, { ca: service.cert, ...(body ? { body } : {}) });
-    assert.equal(answer.status, 200, `${name}: ${answer.text}`);
-    assert.match(String(answer.headers['content-type']), /^application\/json/);
-    assert.deepEqual(answer.body, kept[name], name);
-  }
-});
+after(stopStores);
+
+for (const kind of STORE_KINDS) {
+  describe(kind.name, () => {
+    const service = fixtureServiceForSuite(kind);
+
+    test('every answer of the table is the JSON value kept for its request', async () => {
+      assert.deepEqual(Object.keys(kept).sort(), ANSWER_CASES.map((c) => c.name).sort());
+      for (const { name, path, body } of ANSWER_CASES) {
+        const answer = await call(`${service.url}${path}`, { ca: service.cert, ...(body ? { body } : {}) });
+        assert.equal(answer.status, 200, `${name}: ${answer.text}`);
+        assert.match(String(answer.headers['content-type']), /^application\/json/);
+        // SpatiaLite gave the kept answers, ties in its own order.
+        if (kind === SPATIALITE) assert.deepEqual(answer.body, kept[name], name);
+        else if (answer.body.exceededTransferLimit) {
+          // Over the limit a store answers a limit's worth of the features in the box, not always the same ones.
+          const whole = await call(`${service.url}${path.replace(/limit=\d+/, 'limit=1000')}`, { ca: service.cert });
+          const { features, ...rest } = kept[name] as { features: unknown[] };
+          assert.deepEqual({ ...answer.body, features: [] }, { ...rest, features: [] }, name);
+          assert.equal(answer.body.features.length, features.length, name);
+          for (const feature of answer.body.features) assert.ok(whole.body.features.some((f: unknown) => isDeepStrictEqual(f, feature)), `${name}: ${feature.id}`);
+        } else if (Array.isArray(answer.body.matches)) {
+          const expected = kept[name] as { matches: AnyMatch[]; limited: boolean };
+          assert.deepEqual({ ...answer.body, matches: [] }, { ...expected, matches: [] }, name);
+          sameMatches(answer.body.matches, expected.matches, expected.limited, name, (m) => (m as { relation?: string }).relation);
+        } else assert.deepEqual(answer.body, kept[name], name);
+      }
+    });
+  });
+}
 
 test("a clip that takes a feature whole or answers the box itself gives GEOS's own cut, to the byte", async () => {
   const temp = tempDir();

@@ -1,10 +1,8 @@
 // A small report store whose features sit at known places near Evansville, for the query tests.
 
-import { join } from 'node:path';
-
 import type { Geometry } from '../src/geojson';
-import { openSpatialiteStore } from '../src/store/spatialite';
 import type { IngestFeature, ReportStore } from '../src/store/store';
+import { SPATIALITE, type StoreKind } from './stores';
 
 export const COMPLETED_AT = '2026-12-01T06:00:00.000Z';
 
@@ -78,8 +76,9 @@ export function fixtureDatasets(): Record<string, IngestFeature[]> {
   };
 }
 
-export async function fixtureStore(dir: string): Promise<ReportStore> {
-  const store = openSpatialiteStore(join(dir, 'fixture.sqlite'));
+/** The fixture datasets in a new store of the kind given (SpatiaLite by default). */
+export async function fixtureStore(dir: string, kind: StoreKind = SPATIALITE): Promise<ReportStore> {
+  const store = await kind.open(dir, 'fixture');
   for (const [key, list] of Object.entries(fixtureDatasets())) {
     const copy = await store.beginCopy(key);
     await copy.append(list);

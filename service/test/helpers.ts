@@ -8,12 +8,14 @@ import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import { after, before } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
 import selfsigned from 'selfsigned';
 
 import { buildServer, type ServerOptions } from '../src/http/server';
 import { fixtureStore } from './fixture';
+import type { StoreKind } from './stores';
 import type { ReportStore } from '../src/store/store';
 
 export function tempDir(): { dir: string; remove(): void } {
@@ -129,9 +131,9 @@ export function haversine(a: [number, number], b: [number, number]): number {
 }
 
 /** The fixture database served over HTTPS, with the calls that reached its store; closed after the file's tests. */
-export async function fixtureService(): Promise<RunningService & { calls: string[] }> {
+export async function fixtureService(kind?: StoreKind): Promise<RunningService & { calls: string[] }> {
   const temp = tempDir();
-  const store = await fixtureStore(temp.dir);
+  const store = await fixtureStore(temp.dir, kind);
   const spy = watched(store);
   const service = await startService(spy.store);
   return {
@@ -143,6 +145,16 @@ export async function fixtureService(): Promise<RunningService & { calls: string
       temp.remove();
     },
   };
+}
+
+/** The fixture service of a store kind for the tests of the suite this is called in: started before them, closed after. */
+export function fixtureServiceForSuite(kind: StoreKind): RunningService & { calls: string[] } {
+  const service = {} as RunningService & { calls: string[] };
+  before(async () => {
+    Object.assign(service, await fixtureService(kind));
+  });
+  after(async () => service.close());
+  return service;
 }
 
 export const SERVICE_DIR = fileURLToPath(new URL('..', import.meta.url).href);

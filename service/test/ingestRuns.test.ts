@@ -18,9 +18,9 @@ import { NRCS_DATASETS, openSoilStore } from '../src/soil/store';
 import { openSpatialite, openSpatialiteStore } from '../src/store/spatialite';
 import { call, command, startService } from './helpers';
 import { writeGeneralSoilDownload, writeSurveyDownload } from './soilWorld';
+import { FLOOD_PATH, ingestsTakeTurns } from './ingestTurns';
 import { standinHosts, standinWorldForTests } from './standinWorld';
 
-const FLOOD_PATH = '/fema/arcgis/rest/services/public/NFHL/MapServer/28';
 const LUST_PATH = '/state/server/rest/services/Hosted/IDEM_Land_Sites/FeatureServer/1600';
 const lust = arcgisDatasets.find((d) => d.key === 'idem-1600')!;
 
@@ -37,28 +37,7 @@ const ingest = (db: string, waitSeconds: number) => command('src/ingest/main.ts'
 describe('one ingest at a time', () => {
   test('a second ingest gives up after its wait naming the first; a third waits for it and then copies', async () => {
     const db = join(dir, 'two-at-once.sqlite');
-    // A slow source holds the first ingest until the second has given up, however long that one takes to start.
-    await world.setFault({ path: `${FLOOD_PATH}/query`, latencyMs: 1500 });
-    const first = ingest(db, 0);
-    await first.line(/: 20 of 252 features$/);
-
-    const second = ingest(db, 0.5);
-    const third = ingest(db, 60);
-    const secondEnd = await second.exit;
-    await world.clearFaults();
-    const refused = await second.line(/Another ingest/);
-    const [firstEnd, thirdEnd] = await Promise.all([first.exit, third.exit]);
-    assert.match(refused, new RegExp(`^Another ingest is running \\(pid ${first.child.pid}, since \\d{4}-\\d\\d-\\d\\dT\\d\\d:\\d\\d:\\d\\d\\.\\d{3}Z\\)\\.$`));
-    assert.equal(secondEnd.code, LOCKED_EXIT);
-    assert.ok(!second.lines.some((l) => /reading|features/.test(l.text)), 'the refused ingest read nothing');
-
-    assert.equal(firstEnd.code, 0, first.lines.map((l) => l.text).join('\n'));
-    assert.equal(thirdEnd.code, 0, third.lines.map((l) => l.text).join('\n'));
-    // The waiting ingest began reading only once the first had finished (which it says before it lets the lock go).
-    const began = third.lines.find((l) => /reading/.test(l.text))!;
-    const finished = first.lines.find((l) => l.text.startsWith('Ingest finished'))!;
-    assert.ok(began.at >= finished.at, 'the third ingest read while the first was running');
-    for (const run of [first, third]) assert.equal(run.lines.at(-1)?.text, 'Ingest finished: 1 of 1 datasets copied.');
+    await ingestsTakeTurns(world, (_n, wait) => ingest(db, wait));
 
     const store = openSpatialiteStore(db);
     assert.equal((await store.sources())[0].count, 252);

@@ -10,10 +10,12 @@ import pg from 'pg';
 
 import { bboxOf } from '../src/geojson';
 import { IngestLockedError } from '../src/ingest/journal';
-import { acquirePostgisIngestLock, openPostgisStore, withoutPassword, type PostgisStore } from '../src/store/postgis';
+import { withoutPassword } from '../src/config';
+import { acquirePostgisIngestLock, openPostgisStore, type PostgisStore } from '../src/store/postgis';
 import { openSpatialiteStore } from '../src/store/spatialite';
 import type { IngestFeature, LayerResult, ParcelResult } from '../src/store/store';
-import { tempDir } from './helpers';
+import { call, startService, tempDir } from './helpers';
+import { sameMatches } from './sameMatches';
 import { startPostgres, type TestPostgres } from './postgres';
 import { worldDatasets, worldPlaces, WORLD } from './storeWorld';
 
@@ -51,26 +53,14 @@ function sameLayers(postgis: LayerResult, spatialite: LayerResult, where: string
   assert.equal(postgis.features.length, spatialite.features.length, where);
 }
 
-/** Parcel answers agree: the same matches at the same distances (to the tenth of a metre they are given in), equal distances in either order. */
+/** Parcel answers agree (sameMatches), and so does all else of them. */
 function sameParcel(postgis: ParcelResult, spatialite: ParcelResult, where: string): number {
   if (!postgis.covered || !spatialite.covered) {
     assert.deepEqual(postgis, spatialite, where);
     return 0;
   }
   assert.deepEqual({ ...postgis, matches: [] }, { ...spatialite, matches: [] }, where);
-  assert.equal(postgis.matches.length, spatialite.matches.length, where);
-  const theirs = new Map(spatialite.matches.map((m) => [m.properties, m]));
-  postgis.matches.forEach((m, i) => {
-    assert.ok(Math.abs(m.distanceMeters - spatialite.matches[i].distanceMeters) <= 0.1 + 1e-9, `${where}: match ${i} at ${m.distanceMeters} m against ${spatialite.matches[i].distanceMeters} m`);
-    const same = theirs.get(m.properties);
-    assert.ok(same, `${where}: ${m.properties} is not among SpatiaLite's matches`);
-    assert.equal(m.intersects, same.intersects, where);
-    assert.ok(Math.abs(m.distanceMeters - same.distanceMeters) <= 0.1 + 1e-9, `${where}: ${m.properties} at ${m.distanceMeters} m against ${same.distanceMeters} m`);
-    assert.equal(Boolean(m.location), Boolean(same.location), where);
-    if (m.location && same.location) {
-      assert.ok(Math.abs(m.location.latitude - same.location.latitude) < 2e-6 && Math.abs(m.location.longitude - same.location.longitude) < 2e-6, `${where}: nearest point ${JSON.stringify(m.location)} against ${JSON.stringify(same.location)}`);
-    }
-  });
+  sameMatches(postgis.matches, spatialite.matches, spatialite.more, where, (m) => m.intersects);
   return postgis.matches.length;
 }
 
@@ -87,7 +77,7 @@ describe('the same data in both stores', () => {
     await fill(postgis, datasets);
   });
   after(async () => {
-    lite?.close();
+    await lite?.close();
     await postgis?.close();
   });
 
@@ -99,28 +89,44 @@ describe('the same data in both stores', () => {
     );
   });
 
-  test('box and parcel answers agree at a hundred places', async () => {
+  test('"/layers" and "/parcel-layer" answer alike from both stores at a hundred places', async () => {
+    const services = [await startService(postgis), await startService(lite)];
     let features = 0;
     let matches = 0;
     let hits = 0;
-    for (const [i, place] of worldPlaces().entries()) {
-      for (const dataset of Object.keys(datasets)) {
-        const where = `place ${i}, ${dataset}`;
-        const layerQuery = { dataset, box: place.box, clip: place.clip, limit: place.limit };
-        const mine = await postgis.layers(layerQuery);
-        sameLayers(mine, await lite.layers(layerQuery), `${where}, box`);
-        if (mine.covered) features += mine.features.length;
-        const parcelQuery = { dataset, parcel: place.parcel, radiusMeters: place.radiusMeters, tag: place.tag, limit: 100 };
-        const answer = await postgis.parcelLayer(parcelQuery);
-        matches += sameParcel(answer, await lite.parcelLayer(parcelQuery), `${where}, parcel`);
-        // A record that meets the parcel is located where it meets it.
-        const [west, south, east, north] = bboxOf(place.parcel);
-        for (const m of answer.covered ? answer.matches.filter((m) => m.intersects) : []) {
-          const at = m.location!;
-          assert.ok(at.longitude >= west - 1e-7 && at.longitude <= east + 1e-7 && at.latitude >= south - 1e-7 && at.latitude <= north + 1e-7, `${where}: ${JSON.stringify(at)} is off the parcel`);
-          hits += 1;
+    try {
+      for (const [i, place] of worldPlaces().entries()) {
+        for (const dataset of Object.keys(datasets)) {
+          const where = `place ${i}, ${dataset}`;
+          const { west, south, east, north } = place.box;
+          const path = `/layers?dataset=${dataset}&bbox=${[west, south, east, north].join(',')}&limit=${place.limit}&clip=${place.clip}`;
+          const [mine, theirs] = await Promise.all(services.map((s) => call(`${s.url}${path}`, { ca: s.cert })));
+          assert.equal(mine.status, 200, `${where}: ${mine.text}`);
+          if (theirs.body.exceededTransferLimit) {
+            // Over the limit each store answers the limit's worth of the features in the box.
+            assert.deepEqual({ ...mine.body, features: mine.body.features.length }, { ...theirs.body, features: theirs.body.features.length }, where);
+          } else {
+            const byId = (list: { id: string }[]) => [...list].sort((x, y) => x.id.localeCompare(y.id, 'en', { numeric: true }));
+            assert.deepEqual({ ...mine.body, features: byId(mine.body.features) }, { ...theirs.body, features: byId(theirs.body.features) }, `${where}, box`);
+          }
+          features += mine.body.features.length;
+          const body = { dataset, county: '18163', geometry: place.parcel, radiusMeters: place.radiusMeters, ...(place.tag && dataset === 'idem-2400' ? { filter: place.tag } : {}) };
+          const [near, nearToo] = await Promise.all(services.map((s) => call(`${s.url}/parcel-layer`, { ca: s.cert, body })));
+          assert.equal(near.status, 200, `${where}: ${near.text}`);
+          assert.deepEqual({ ...near.body, matches: [] }, { ...nearToo.body, matches: [] }, where);
+          sameMatches(near.body.matches, nearToo.body.matches, nearToo.body.limited, `${where}, parcel`, (m) => (m as { relation?: string }).relation);
+          matches += near.body.matches.length;
+          // A record that meets the parcel is located where it meets it.
+          const [w, s, e, n] = bboxOf(place.parcel);
+          for (const m of near.body.matches.filter((m: { relation: string }) => m.relation !== 'nearby')) {
+            const at = m.location;
+            assert.ok(at.longitude >= w - 1e-7 && at.longitude <= e + 1e-7 && at.latitude >= s - 1e-7 && at.latitude <= n + 1e-7, `${where}: ${JSON.stringify(at)} is off the parcel`);
+            hits += 1;
+          }
         }
       }
+    } finally {
+      for (const s of services) await s.close();
     }
     // The places ask about something: many features cut at box edges and many matches near parcels.
     assert.ok(features > 2000, `${features} features`);
@@ -234,6 +240,26 @@ describe('copies in PostGIS', () => {
     assert.equal(served.count, 80);
     await first.close();
     await second.close();
+  });
+
+  test('a role that may only read, as on a read replica, opens the store and answers', async () => {
+    const url = await server.database('reader');
+    const owner = await openPostgisStore(url);
+    await fill(owner, { 'idem-2400': sites.slice(0, 40) });
+    await owner.close();
+    const admin = new pg.Client(url);
+    await admin.connect();
+    await admin.query('CREATE ROLE reader LOGIN');
+    await admin.query('REVOKE CREATE ON DATABASE reader FROM PUBLIC');
+    await admin.query('GRANT USAGE ON SCHEMA report TO reader');
+    await admin.query('GRANT SELECT ON ALL TABLES IN SCHEMA report TO reader');
+    await admin.end();
+    const reader = await openPostgisStore(url.replace('tarnvale@', 'reader@'));
+    const answer = await reader.layers({ dataset: 'idem-2400', box: all, clip: false, limit: 100 });
+    assert.ok(answer.covered);
+    assert.equal(answer.features.length, sites.slice(0, 40).filter((s) => s.geometry).length);
+    await assert.rejects(reader.beginCopy('idem-2400'), /permission denied/);
+    await reader.close();
   });
 
   test('a copy that failed drops its table and keeps the served copy', async () => {

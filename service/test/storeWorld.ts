@@ -97,9 +97,9 @@ export function worldPlaces(count = 100): Place[] {
     places.push({
       box: { west: x - half, south: y - half * 0.8, east: x + half, north: y + half * 0.8 },
       clip: i % 2 === 0,
-      limit: i % 10 === 9 ? 5 : 2000,
+      limit: i % 10 === 9 ? 5 : 1000,
       parcel,
-      radiusMeters: [0, 100, 304.8, 1000, 1609.3][i % 5],
+      radiusMeters: [0, 100, 304.8, 1000, 750][i % 5],
       ...(i % 6 === 5 ? { tag: 'used-oil' } : {}),
     });
   }

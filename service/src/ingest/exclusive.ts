@@ -4,6 +4,7 @@
 // stopped by a signal (a stopped run is recorded as such, so the health answer does not call it running).
 
 import { acquireIngestLock, IngestLockedError, journalSchema, openJournal, type IngestJournal } from './journal';
+import { acquirePostgisIngestLock } from '../store/postgis';
 import { openSpatialite } from '../store/spatialite';
 
 /** Exit status of a command that gave up waiting for another ingest (EX_TEMPFAIL: try again later). */
@@ -24,6 +25,11 @@ export interface ExclusiveOptions {
   now?: () => Date;
   /** Stop on these signals, recording the runs in progress as stopped; none inside tests. */
   signals?: readonly NodeJS.Signals[];
+  /**
+   * The PostGIS database the work writes to: its own ingest lock is held too, so that ingests on other
+   * machines writing to it take turns as well.
+   */
+  postgres?: string;
 }
 
 export async function exclusiveIngest<T>(database: string, work: (journal: IngestJournal) => Promise<T>, options: ExclusiveOptions = {}): Promise<T> {
@@ -32,6 +38,7 @@ export async function exclusiveIngest<T>(database: string, work: (journal: Inges
   db.pragma('busy_timeout = 1000');
   journalSchema(db);
   let release: (() => void) | undefined;
+  let releasePostgis: (() => Promise<void>) | undefined;
   const inProgress = new Map<string, readonly string[]>();
   const stop = (signal: NodeJS.Signals) => {
     try {
@@ -55,11 +62,14 @@ export async function exclusiveIngest<T>(database: string, work: (journal: Inges
   };
   const signals = options.signals ?? [];
   try {
-    release = await acquireIngestLock(db, { waitMs: options.waitMs ?? ingestWaitMs(), now: options.now });
+    const waitMs = options.waitMs ?? ingestWaitMs();
+    release = await acquireIngestLock(db, { waitMs, now: options.now });
+    if (options.postgres) releasePostgis = await acquirePostgisIngestLock(options.postgres, { waitMs });
     for (const signal of signals) process.on(signal, stop);
     return await work(journal);
   } finally {
     for (const signal of signals) process.off(signal, stop);
+    await releasePostgis?.();
     release?.();
     db.close();
   }

@@ -1,6 +1,7 @@
 // The ingest command: copies the catalog's ArcGIS datasets into the service's database.
 //   npm run ingest [-- --only fema-28,idem-1600] [--page-size 1000]
-// Environment: TARNVALE_DB (the database file), TARNVALE_SOURCE_HOSTS (public=replacement host pairs),
+// Environment: TARNVALE_DB (the database file, or postgres://… for PostGIS; then TARNVALE_SPATIALITE_DB is the
+// file of the ingest journal), TARNVALE_SOURCE_HOSTS (public=replacement host pairs),
 // TARNVALE_SOURCE_CA (a PEM file of an extra certificate authority of the sources).
 // TARNVALE_INGEST_WAIT (seconds, 60 by default): how long to wait for another ingest on the same database.
 // Exits 1 when any dataset failed (its previous copy stays served), so a scheduler can report it, and 75
@@ -11,7 +12,7 @@ import { dirname } from 'node:path';
 
 import { arcgisDatasets } from '../catalog';
 import { serviceConfig, sourceHosts } from '../config';
-import { openSpatialiteStore } from '../store/spatialite';
+import { openReportStore } from '../store/open';
 import { exclusiveIngest, failureExit } from './exclusive';
 import { createFetchJson } from './fetchJson';
 import { DEFAULT_PAGE_SIZE, ingestAll } from './ingest';
@@ -35,7 +36,7 @@ async function main(): Promise<void> {
   await exclusiveIngest(
     config.database,
     async (journal) => {
-      const store = openSpatialiteStore(config.database);
+      const store = await openReportStore(config);
       try {
         const outcomes = await ingestAll(only ? arcgisDatasets.filter((d) => only.includes(d.key)) : arcgisDatasets, {
           store,
@@ -50,7 +51,7 @@ async function main(): Promise<void> {
         await store.close();
       }
     },
-    { signals: ['SIGINT', 'SIGTERM'] },
+    { signals: ['SIGINT', 'SIGTERM'], postgres: config.postgres },
   );
 }
 

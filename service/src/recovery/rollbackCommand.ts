@@ -14,7 +14,7 @@ import { openGridStore } from '../context/store';
 import { exclusiveIngest, failureExit } from '../ingest/exclusive';
 import { openPlaceStore, type PlaceSetKey } from '../places/store';
 import { NRCS_DATASETS, openSoilStore } from '../soil/store';
-import { openSpatialiteStore } from '../store/spatialite';
+import { openReportStore } from '../store/open';
 import type { SourceRecord } from '../store/store';
 import { placeSetKeys } from './servedCopies';
 
@@ -29,8 +29,9 @@ async function main(): Promise<void> {
   const places = placeSetKeys.includes(key as PlaceSetKey);
   const grid = gridKinds.includes(key as GridKind);
   if (!soil && !places && !grid && !arcgisDatasets.some((d) => d.key === key)) throw new Error(`${key} is not a dataset of this service.`);
-  const database = serviceConfig().database;
-  if (!existsSync(database)) throw new Error(`There is no database at ${database}.`);
+  const config = serviceConfig();
+  const { database } = config;
+  if (!existsSync(database) && !(config.postgres && !soil && !places && !grid)) throw new Error(`There is no database at ${database}.`);
   await exclusiveIngest(database, async () => {
     if (soil) {
       const store = openSoilStore(database);
@@ -67,14 +68,14 @@ async function main(): Promise<void> {
       }
       return;
     }
-    const store = openSpatialiteStore(database);
+    const store = await openReportStore(config);
     try {
       const { served, previous } = await store.rollback(key);
       console.log(rolledBack(key, served, previous));
     } finally {
       await store.close();
     }
-  });
+  }, { postgres: config.postgres });
 }
 
 main().catch((error: unknown) => {

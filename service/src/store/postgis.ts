@@ -22,38 +22,8 @@ import { grow } from '../geodesy';
 import { bboxOf, type Geometry } from '../geojson';
 import { IngestLockedError, type LockHolder } from '../ingest/journal';
 import { boxesMeet, parcelMatch, sourceOf, type DatasetRow } from './spatialite';
-import type { Box, IngestFeature, LayerQuery, LayerResult, ParcelQuery, ParcelResult, RecordResult, Rollback, SourceRecord, StoredFeature } from './store';
+import type { DatasetCopy, IngestFeature, LayerQuery, LayerResult, ParcelQuery, ParcelResult, RecordResult, ReportStore, Rollback, SourceRecord, StoredFeature } from './store';
 import { copyField, ewkt } from './wkt';
-
-// Until the store interface is asynchronous everywhere, its asynchronous form is named here.
-export interface AsyncDatasetCopy {
-  append(features: readonly IngestFeature[]): Promise<void>;
-  commit(source: Omit<SourceRecord, 'count'>, coverage?: Box): Promise<SourceRecord>;
-  abandon(): Promise<void>;
-}
-export interface AsyncReportStore {
-  sources(): Promise<SourceRecord[]>;
-  previousSources?(): Promise<SourceRecord[]>;
-  layers(query: LayerQuery): Promise<LayerResult>;
-  parcelLayer(query: ParcelQuery): Promise<ParcelResult>;
-  record(dataset: string, objectId: string): Promise<RecordResult>;
-  beginCopy(dataset: string): Promise<AsyncDatasetCopy>;
-  close(): Promise<void>;
-}
-
-/** Whether a TARNVALE_DB setting names a PostgreSQL database rather than a SpatiaLite file. */
-export const isPostgresUrl = (setting: string | undefined): setting is string => /^postgres(ql)?:\/\//i.test(setting?.trim() ?? '');
-
-/** The connection string without its password, for logs and messages. */
-export function withoutPassword(url: string): string {
-  try {
-    const parsed = new URL(url);
-    if (parsed.password) parsed.password = '***';
-    return parsed.toString();
-  } catch {
-    return 'postgres://…';
-  }
-}
 
 // Advisory lock keys: (class, number). The ingest lock; a copy being written (number: the copy's).
 const LOCK_CLASS = 0x5456;
@@ -103,8 +73,14 @@ const SCHEMA = [
     BEGIN RETURN COALESCE(ST_Intersection(g, b), g); EXCEPTION WHEN OTHERS THEN RETURN g; END $$`,
 ];
 
-/** Creates the store's schema once, whichever instance comes first. */
-async function ensureSchema(pool: pg.Pool, statements: readonly string[], lockNumber: number): Promise<void> {
+/** Whether the schema is all there: its last table and function. */
+const SCHEMA_PRESENT = "to_regclass('report.ingest_lock') IS NOT NULL AND to_regprocedure('report.clip(geometry, geometry)') IS NOT NULL";
+
+/**
+ * Creates the store's schema once, whichever instance comes first. A schema already in place is left as it
+ * is without a statement that writes, so a read replica, or a role that may only read, opens it too.
+ */
+async function ensureSchema(pool: pg.Pool, statements: readonly string[], lockNumber: number, present: string): Promise<void> {
   const client = await pool.connect();
   try {
     const { rows } = await client.query<{ ok: boolean }>("SELECT EXISTS (SELECT 1 FROM pg_extension WHERE extname = 'postgis') AS ok");
@@ -115,6 +91,8 @@ async function ensureSchema(pool: pg.Pool, statements: readonly string[], lockNu
         throw new Error(`The database lacks the postgis extension and this role may not add it (${(error as Error).message}); run CREATE EXTENSION postgis as its owner.`);
       }
     }
+    const { rows: made } = await client.query<{ ok: boolean }>(`SELECT ${present} AS ok`);
+    if (made[0].ok) return;
     await client.query('BEGIN');
     await client.query('SELECT pg_advisory_xact_lock($1, $2)', [LOCK_CLASS, lockNumber]);
     for (const statement of statements) await client.query(statement);
@@ -209,7 +187,7 @@ function planeAround(parcel: Geometry): string {
 }
 
 /** The PostGIS store, with the rollback of a dataset to its previous copy. */
-export interface PostgisStore extends AsyncReportStore {
+export interface PostgisStore extends ReportStore {
   previousSources(): Promise<SourceRecord[]>;
   rollback(dataset: string): Promise<Rollback>;
 }
@@ -229,7 +207,7 @@ export async function openPostgisStore(url: string, options: PostgisOptions = {}
   // An idle connection the server ended is dropped by the pool; the next query opens another.
   pool.on('error', () => {});
   try {
-    if (!options.readonly) await ensureSchema(pool, SCHEMA, SCHEMA_LOCK);
+    if (!options.readonly) await ensureSchema(pool, SCHEMA, SCHEMA_LOCK, SCHEMA_PRESENT);
   } catch (error) {
     await pool.end();
     throw error;
@@ -341,7 +319,7 @@ export async function openPostgisStore(url: string, options: PostgisOptions = {}
     }
   }
 
-  async function beginCopy(dataset: string): Promise<AsyncDatasetCopy> {
+  async function beginCopy(dataset: string): Promise<DatasetCopy> {
     if (options.readonly) throw new Error('This store reads a replica; copies are written on the primary database');
     // The copy's own connection: it holds the copy's lock for as long as the copy is being written.
     const client = new pg.Client({ connectionString: url });
@@ -526,7 +504,7 @@ export async function acquirePostgisIngestLock(url: string, options: { waitMs: n
   await client.connect();
   try {
     const pool = { connect: async () => Object.assign(client, { release: () => {} }) } as unknown as pg.Pool;
-    await ensureSchema(pool, SCHEMA, SCHEMA_LOCK);
+    await ensureSchema(pool, SCHEMA, SCHEMA_LOCK, SCHEMA_PRESENT);
     const deadline = Date.now() + options.waitMs;
     for (;;) {
       const { rows } = await client.query<{ got: boolean }>('SELECT pg_try_advisory_lock($1, $2) AS got', [LOCK_CLASS, INGEST_LOCK]);

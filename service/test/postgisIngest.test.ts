@@ -1,0 +1,60 @@
+// The ingest command writing to PostGIS as an operator runs it: TARNVALE_DB names the database; ingests
+// from two machines (here: two journal files) on one database take turns on its lock, the second giving up
+// after its wait with the usual message and exit status, a third waiting and then copying; neither leaves
+// a broken copy. The rollback command serves the previous copy of the database again.
+
+import assert from 'node:assert/strict';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+import pg from 'pg';
+
+import { openPostgisStore } from '../src/store/postgis';
+import { command } from './helpers';
+import { ingestsTakeTurns } from './ingestTurns';
+import { startPostgres, type TestPostgres } from './postgres';
+import { standinHosts, standinWorldForTests } from './standinWorld';
+
+const { world, dir } = standinWorldForTests();
+let server: TestPostgres;
+before(async () => {
+  server = await startPostgres();
+});
+after(() => server?.stop());
+
+const env = (url: string, journal: string, waitSeconds: number) => ({
+  TARNVALE_DB: url,
+  TARNVALE_SPATIALITE_DB: join(dir, journal),
+  TARNVALE_SOURCE_HOSTS: standinHosts(world.url).map((p) => p.join('=')).join(','),
+  TARNVALE_SOURCE_CA: world.certFile,
+  TARNVALE_INGEST_WAIT: String(waitSeconds),
+});
+const ingest = (url: string, journal: string, waitSeconds: number) => command('src/ingest/main.ts', ['--only', 'fema-28', '--page-size', '20'], env(url, journal, waitSeconds));
+
+describe('ingests into PostGIS', () => {
+  test('two machines ingesting into one database take turns: the second gives up naming the first, a third waits and copies', async () => {
+    const url = await server.database('turns');
+    const runs = await ingestsTakeTurns(world, (n, wait) => ingest(url, `journal-${n}.sqlite`, wait));
+    // No connection string, and so no password, in what the commands told.
+    for (const run of runs) assert.ok(!run.lines.some((l) => l.text.includes('postgres://')));
+
+    const store = await openPostgisStore(url);
+    assert.deepEqual((await store.sources()).map((s) => [s.key, s.count]), [['fema-28', 252]]);
+    assert.deepEqual((await store.previousSources()).map((s) => [s.key, s.count]), [['fema-28', 252]]);
+    const answer = await store.layers({ dataset: 'fema-28', box: { west: -88.2, south: 37.7, east: -84.7, north: 41.8 }, clip: false, limit: 1000 });
+    assert.ok(answer.covered && answer.features.length === 252 && !answer.more);
+    await store.close();
+    // The served copy and the previous one, and no copy left half-written.
+    const client = new pg.Client(url);
+    await client.connect();
+    const tables = await client.query("SELECT tablename FROM pg_tables WHERE schemaname = 'report' AND tablename LIKE 'f\\_%'");
+    const unfinished = await client.query('SELECT id FROM report.copies');
+    await client.end();
+    assert.equal(tables.rows.length, 2);
+    assert.equal(unfinished.rows.length, 0);
+
+    const rollback = command('src/recovery/rollbackCommand.ts', ['fema-28'], env(url, 'journal-1.sqlite', 0));
+    assert.equal((await rollback.exit).code, 0, rollback.lines.map((l) => l.text).join('\n'));
+    assert.match(rollback.lines.map((l) => l.text).join('\n'), /^fema-28 now serves its copy completed .* \(252 features\)/);
+  });
+});

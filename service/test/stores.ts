@@ -1,0 +1,39 @@
+// The two report stores the service's tests run against: SpatiaLite in a file of a temporary folder, and
+// PostGIS in a new database of a real PostgreSQL server, started at the first use in a test process and
+// stopped with `stopStores` (or when the process ends).
+
+import { join } from 'node:path';
+
+import { openPostgisStore } from '../src/store/postgis';
+import type { RollbackStore } from '../src/store/open';
+import { openSpatialiteStore } from '../src/store/spatialite';
+import { startPostgres, type TestPostgres } from './postgres';
+
+export interface StoreKind {
+  name: 'SpatiaLite' | 'PostGIS';
+  /** A new, empty store named `name` (a file in `dir`, or a database of the test server). */
+  open(dir: string, name: string): Promise<RollbackStore>;
+}
+
+let server: Promise<TestPostgres> | undefined;
+let databases = 0;
+
+export const SPATIALITE: StoreKind = { name: 'SpatiaLite', open: async (dir, name) => openSpatialiteStore(join(dir, `${name}.sqlite`)) };
+
+export const POSTGIS: StoreKind = {
+  name: 'PostGIS',
+  async open(_dir, name) {
+    server ??= startPostgres();
+    const url = await (await server).database(`${name.toLowerCase().replace(/[^a-z0-9_]/g, '_')}_${++databases}`);
+    return openPostgisStore(url);
+  },
+};
+
+export const STORE_KINDS: readonly StoreKind[] = [SPATIALITE, POSTGIS];
+
+/** Stops the PostgreSQL server, if one was started. */
+export async function stopStores(): Promise<void> {
+  const started = server;
+  server = undefined;
+  if (started) (await started).stop();
+}
