@@ -1,4 +1,5 @@
 // The county bar and the filterable county list of the explore screen.
+import { memo } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { counties, type CountyFips } from '../gis/counties';
@@ -49,7 +50,7 @@ export interface CountyPickerProps {
   onChoose(county: CountyFips | ''): void;
 }
 
-export function CountyPicker(props: CountyPickerProps) {
+export const CountyPicker = memo(function CountyPicker(props: CountyPickerProps) {
   const scope = countyScope(props.county, props.countyReady);
   return (
     <View style={styles.block}>
@@ -109,7 +110,7 @@ export function CountyPicker(props: CountyPickerProps) {
       ) : null}
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   block: { gap: space.xs },

@@ -26,6 +26,7 @@ import { ReportBanner, ReportOverlays, ReportPanelView, SavedReportsLink, Search
 import { SearchResults, SearchRow } from './SearchViews';
 import { colors, space, type } from '../ui/theme';
 import { initialRegion } from './view';
+import { useSameList } from './sameList';
 
 export const DISCLAIMER =
   'GIS boundaries and phone GPS are approximate; a licensed survey establishes legal boundaries. Environmental records do not establish a hazard.';
@@ -46,19 +47,22 @@ export function ExploreScreen({ state, explore, mapToolsServices = platformServi
     });
     return () => explore.setMap(null);
   }, [explore]);
-  const markers = useMemo(
-    () => [...positionMarkers(state.fix), ...reportMarkers(state.report, explore.showReport)],
-    [state.fix, state.report, explore],
+  // A report's versions come many a second while it is collected; the map redraws its pins and circle,
+  // and the legend its entries, only for a version that moves or changes them.
+  const markers = useSameList(
+    useMemo(() => [...positionMarkers(state.fix), ...reportMarkers(state.report, explore.showReport)], [state.fix, state.report, explore]),
   );
-  const circles = useMemo(() => [...reportCircles(state.report), ...positionCircles(state.fix)], [state.fix, state.report]);
+  const circles = useSameList(useMemo(() => [...reportCircles(state.report), ...positionCircles(state.fix)], [state.fix, state.report]));
   const layerItems = useMemo(() => layerOverlays(state.layers, (layer, feature) => explore.select(feature, layer.name)), [state.layers, explore]);
   const overlays = useMemo(
     () => [...layerItems, ...selectedFeatureOverlays(state.selected), ...selectedParcelOverlays(state.selected)],
     [layerItems, state.selected],
   );
-  const legend = useMemo(
-    () => legendEntries({ selectedLayers: state.selectedLayers, selected: state.selected, report: state.report }),
-    [state.selectedLayers, state.selected, state.report],
+  const legend = useSameList(
+    useMemo(
+      () => legendEntries({ selectedLayers: state.selectedLayers, selected: state.selected, report: state.report }),
+      [state.selectedLayers, state.selected, state.report],
+    ),
   );
 
   // On a wide window the open report takes the side column, beside the map with its circle and sites.

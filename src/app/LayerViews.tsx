@@ -1,5 +1,6 @@
 // The layer bar, the filterable layer list and the chips of the switched-on layers, and the layers'
 // features as map overlays.
+import { memo } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { LayerDefinition } from '../gis/layers';
@@ -61,7 +62,7 @@ export interface LayerControlsProps {
   onToggleLayer(name: string): void;
 }
 
-export function LayerControls(props: LayerControlsProps) {
+export const LayerControls = memo(function LayerControls(props: LayerControlsProps) {
   const { selectedLayers } = props;
   const chips = layerList.filter((layer) => selectedLayers.includes(layer.name));
   const groups = props.layerPanelOpen ? groupByOwner(filterLayers(layerList, props.layerFilter)) : [];
@@ -135,7 +136,7 @@ export function LayerControls(props: LayerControlsProps) {
       ) : null}
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   block: { gap: space.sm },

@@ -1,11 +1,12 @@
 // The controls of the device position: "My location" on the map and the footer's location line or
 // "Stop location".
+import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors, radius, space, type } from '../ui/theme';
 
 /** Sits in the top corner of the map. */
-export function MyLocationButton(props: { onPress(): void }) {
+export const MyLocationButton = memo(function MyLocationButton(props: { onPress(): void }) {
   return (
     <Pressable
       role="button"
@@ -15,10 +16,10 @@ export function MyLocationButton(props: { onPress(): void }) {
       <Text style={styles.locateText}>My location</Text>
     </Pressable>
   );
-}
+});
 
 /** While location is off: the tracker's status; while it is on: "Stop location". */
-export function LocationFooter(props: { enabled: boolean; status: string; onStop(): void }) {
+export const LocationFooter = memo(function LocationFooter(props: { enabled: boolean; status: string; onStop(): void }) {
   if (!props.enabled) return <Text style={styles.status}>{props.status}</Text>;
   return (
     <View style={styles.row}>
@@ -27,7 +28,7 @@ export function LocationFooter(props: { enabled: boolean; status: string; onStop
       </Pressable>
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   locate: {

@@ -1,5 +1,5 @@
 // The basemap choice, and the map with the status line along its bottom edge.
-import { forwardRef, useMemo, useState } from 'react';
+import { forwardRef, memo, useMemo, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import type { Feature, FeatureCollection } from '../gis/query';
@@ -22,7 +22,7 @@ const basemaps: { label: string; mapType: MapType }[] = [
   { label: 'Terrain', mapType: 'terrain' },
 ];
 
-export function BasemapChoice(props: { mapType: MapType; onChoose(mapType: MapType): void }) {
+export const BasemapChoice = memo(function BasemapChoice(props: { mapType: MapType; onChoose(mapType: MapType): void }) {
   return (
     <View style={styles.basemaps} role="tablist" aria-label="Basemap">
       {basemaps.map(({ label, mapType }) => {
@@ -41,7 +41,7 @@ export function BasemapChoice(props: { mapType: MapType; onChoose(mapType: MapTy
       })}
     </View>
   );
-}
+});
 
 /** The house number that begins a parcel's street address ("557" of "557 E MICHIGAN ST"), or undefined. */
 export function houseNumber(feature: Feature): string | undefined {

@@ -1,4 +1,5 @@
 // The address / parcel-ID search row, and the search status with its results under the map.
+import { memo } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { Feature } from '../gis/query';
@@ -12,7 +13,7 @@ export interface SearchRowProps {
   onFind(): void;
 }
 
-export function SearchRow(props: SearchRowProps) {
+export const SearchRow = memo(function SearchRow(props: SearchRowProps) {
   return (
     <View style={styles.row}>
       <TextInput
@@ -32,7 +33,7 @@ export function SearchRow(props: SearchRowProps) {
       </Pressable>
     </View>
   );
-}
+});
 
 /** The second line of a result: "{countyName} County - {parcel}". */
 export function resultSubtitle(feature: Feature): string {
@@ -47,7 +48,7 @@ export interface SearchResultsProps {
   onSelect(feature: Feature): void;
 }
 
-export function SearchResults(props: SearchResultsProps) {
+export const SearchResults = memo(function SearchResults(props: SearchResultsProps) {
   if (!props.searchMessage && props.results.length === 0) return null;
   return (
     <View style={control.panel}>
@@ -84,7 +85,7 @@ export function SearchResults(props: SearchResultsProps) {
       ) : null}
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', gap: space.sm },

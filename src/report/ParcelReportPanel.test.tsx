@@ -129,6 +129,39 @@ describe('ParcelReportPanel', () => {
     expect(screen.getByText(/^Search radius: 1,000 feet · Places use the map circle/)).toBeTruthy();
   });
 
+  it('shows what a later version changed of a site and of the summary, with the parts it left as they were', () => {
+    const first = collectingReport();
+    const view = renderPanel(first);
+    expect(screen.getByText('Source currently unavailable')).toBeTruthy();
+    const places = first.sections.find((s) => s.id === 'nearby-places')!;
+    const matches = (places.data as { matches: Record<string, unknown>[] }).matches;
+    const renamed = { ...matches[0], properties: { name: 'Lincoln Elementary', address: '5 School St' } };
+    const second: Report = {
+      ...first,
+      sections: first.sections.map((s) =>
+        s.id === 'nearby-places'
+          ? { ...s, data: { matches: [renamed, ...matches.slice(1)] } }
+          : s.id === 'elevation'
+            ? { ...s, status: 'ready', note: undefined, rows: [{ label: 'Elevation', value: '118.4 m above sea level' }] }
+            : s,
+      ),
+    };
+    view.rerenderWith({ report: second });
+    expect(screen.getByText('2. Lincoln Elementary')).toBeTruthy();
+    expect(screen.queryByText('2. Lincoln School')).toBeNull();
+    expect(screen.getByText('1. Grace Chapel')).toBeTruthy();
+    // Once in the summary, once in its own card.
+    expect(screen.getAllByText('118.4 m above sea level')).toHaveLength(2);
+    expect(screen.queryByText('Source currently unavailable')).toBeNull();
+    // A nearer site moves the others down one number.
+    const nearest = { id: 10, categories: ['bars'], distanceMeters: 3, relation: 'nearby', properties: { name: 'Dock Bar' } };
+    view.rerenderWith({
+      report: { ...second, sections: second.sections.map((s) => (s.id === 'nearby-places' ? { ...s, data: { matches: [renamed, ...matches.slice(1), nearest] } } : s)) },
+    });
+    const names = screen.getAllByText(/^\d+\. /).map((node) => node.props.children);
+    expect(names).toEqual(['1. Dock Bar', '2. Grace Chapel', '3. Lincoln Elementary', '4. Corner Tavern']);
+  });
+
   it('names the checks titled by a dataset key after their layer, in a card, its credit and the folded list', () => {
     const report: Report = {
       ...sampleReport(),

@@ -16,7 +16,7 @@ import { reportHtml } from './document';
 import { searchedNothing } from './findingsSummary';
 import { reportBackground } from './radiusMap';
 import { allNearbySites, parcelOverview, relatedParcelRows, reportRadiusFeet, siteLocation, type NearbySite } from './nearby';
-import { reportProgress, type Report, type ReportSection } from './record';
+import { reportProgress, type Report, type ReportRow, type ReportSection } from './record';
 import { fullData, pdf, pdfFileName, shareFeedback, shareSummary, type ExportDeps } from './reportExports';
 import type { ShareOutcome } from '../platform/share.types';
 import { readableTitle, reportActivity, statusLabel } from './status';
@@ -107,7 +107,7 @@ function Button(props: { label: string; onPress(): void; disabled?: boolean; acc
   );
 }
 
-function Field({ label, value }: { label: string; value: string }) {
+const Field = memo(function Field({ label, value }: { label: string; value: string }) {
   return (
     <View style={styles.field}>
       <Text style={styles.fieldLabel}>{label}</Text>
@@ -116,7 +116,26 @@ function Field({ label, value }: { label: string; value: string }) {
       </Text>
     </View>
   );
-}
+});
+
+const sameRows = (a: readonly ReportRow[], b: readonly ReportRow[]) =>
+  a === b || (a.length === b.length && a.every((row, i) => row.label === b[i].label && row.value === b[i].value));
+
+/** The parcel summary box; a version that leaves its rows as they were does not draw it again. */
+const OverviewView = memo(
+  function OverviewView({ rows }: { rows: readonly ReportRow[] }) {
+    return (
+      <View style={styles.box}>
+        <Text style={styles.boxTitle}>Parcel summary · updates as data arrives</Text>
+        {rows.map((row, index) => (
+          <Field key={index} label={row.label} value={row.value} />
+        ))}
+        <Text style={styles.note}>{SUMMARY_NOTE}</Text>
+      </View>
+    );
+  },
+  (before, after) => sameRows(before.rows, after.rows),
+);
 
 // A browser lays out a section scrolled out of sight only when it comes near the view: a report of a
 // hundred sections is laid out again with every version while it is collected. (Android's layout is
@@ -167,8 +186,26 @@ const SectionView = memo(function SectionView(props: { section: ReportSection; s
  * The sections that matched nothing, folded into one list of their titles; one that captured fields
  * (a lookup that found no record but says what it asked) opens in place.
  */
+/** The title of a section that found nothing, with a link that opens it when it captured fields. */
+const FoldedRow = memo(function FoldedRow({ section, onOpen }: { section: ReportSection; onOpen(id: string): void }) {
+  return (
+    <View style={styles.foldedRow}>
+      <Text style={styles.folded}>{`· ${readableTitle(section.title)}`}</Text>
+      {section.rows.length > 0 ? (
+        <Button
+          kind="link"
+          label={`${section.rows.length} captured fields ›`}
+          accessibilityLabel={`Show ${readableTitle(section.title)}`}
+          onPress={() => onOpen(section.id)}
+        />
+      ) : null}
+    </View>
+  );
+});
+
 function NothingFoundView(props: { sections: ReportSection[]; shown: Record<string, number>; onShown(id: string, count: number): void }) {
   const [open, setOpen] = useState<Record<string, boolean>>({});
+  const onOpen = useCallback((id: string) => setOpen((current) => ({ ...current, [id]: true })), []);
   if (props.sections.length === 0) return null;
   return (
     <View style={styles.section}>
@@ -180,25 +217,43 @@ function NothingFoundView(props: { sections: ReportSection[]; shown: Record<stri
         open[section.id] ? (
           <SectionView key={section.id} section={section} shown={props.shown[section.id] ?? 0} onShown={props.onShown} />
         ) : (
-          <View key={section.id} style={styles.foldedRow}>
-            <Text style={styles.folded}>{`· ${readableTitle(section.title)}`}</Text>
-            {section.rows.length > 0 ? (
-              <Button
-                kind="link"
-                label={`${section.rows.length} captured fields ›`}
-                accessibilityLabel={`Show ${readableTitle(section.title)}`}
-                onPress={() => setOpen((current) => ({ ...current, [section.id]: true }))}
-              />
-            ) : null}
-          </View>
+          <FoldedRow key={section.id} section={section} onOpen={onOpen} />
         ),
       )}
     </View>
   );
 }
 
-/** One nearby site; drawn again only when its record, number, note or callback changes. */
-const SiteView = memo(function SiteView({ site, number, note, onShowSite }: { site: NearbySite; number: number; note: string; onShowSite(location: { latitude: number; longitude: number }): void }) {
+interface SiteViewProps {
+  site: NearbySite;
+  number: number;
+  note: string;
+  onShowSite(location: { latitude: number; longitude: number }): void;
+}
+
+/**
+ * Whether a site reads the same: every version lists its sites anew, but a site whose records did not
+ * change holds the same received members (sealed, so unchanged when the same).
+ */
+function sameSite(a: NearbySite, b: NearbySite): boolean {
+  return (
+    a === b ||
+    (a.id === b.id &&
+      a.name === b.name &&
+      a.address === b.address &&
+      a.relation === b.relation &&
+      a.dataset === b.dataset &&
+      Object.is(a.distance, b.distance) &&
+      a.location === b.location &&
+      a.properties === b.properties &&
+      a.lookup === b.lookup &&
+      a.categories.length === b.categories.length &&
+      a.categories.every((category, i) => category === b.categories[i]))
+  );
+}
+
+/** One nearby site; drawn again only when what it reads, its number, note or callback changes. */
+const SiteView = memo(function SiteView({ site, number, note, onShowSite }: SiteViewProps) {
   const related = relatedParcelRows(site.lookup).slice(0, 8);
   const location = siteLocation(site.location);
   return (
@@ -215,7 +270,7 @@ const SiteView = memo(function SiteView({ site, number, note, onShowSite }: { si
       <Text style={styles.note}>Matching permit and document records appear in the findings below.</Text>
     </View>
   );
-});
+}, (before, after) => before.number === after.number && before.note === after.note && before.onShowSite === after.onShowSite && sameSite(before.site, after.site));
 
 /** What the panel shows of a report version, computed once per version (a version is a new record). */
 function panelView(report: Report) {
@@ -364,13 +419,7 @@ export function ParcelReportPanel(props: ParcelReportPanelProps) {
             ))}
           </View>
         ) : null}
-        <View style={styles.box}>
-          <Text style={styles.boxTitle}>Parcel summary · updates as data arrives</Text>
-          {overview.map((row, index) => (
-            <Field key={index} label={row.label} value={row.value} />
-          ))}
-          <Text style={styles.note}>{SUMMARY_NOTE}</Text>
-        </View>
+        <OverviewView rows={overview} />
         <Text style={styles.note}>{OFFLINE_NOTE}</Text>
         <Text style={styles.sectionHeading} role="heading" aria-level={2}>
           Nearby sites, places and related parcels

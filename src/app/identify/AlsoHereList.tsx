@@ -1,5 +1,6 @@
 // The "Also here" list: the layer features under the last tap on the map, each a button that opens its
 // card, the one on the card marked as current.
+import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { formatValue } from '../../fields/fields';
@@ -39,7 +40,7 @@ export interface AlsoHereListProps {
   onClose(): void;
 }
 
-export function AlsoHereList({ alsoHere, selected, onChoose, onClose }: AlsoHereListProps) {
+export const AlsoHereList = memo(function AlsoHereList({ alsoHere, selected, onChoose, onClose }: AlsoHereListProps) {
   if (alsoHere.length === 0) return null;
   return (
     <View style={styles.block} role="group" aria-label="Also here">
@@ -78,7 +79,7 @@ export function AlsoHereList({ alsoHere, selected, onChoose, onClose }: AlsoHere
       </View>
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   block: {

@@ -1,5 +1,6 @@
 // The legend over the map: a small "Legend" button that opens the list of colours. Closed it takes one
 // line in the map's corner, so it never hides the parcel in view on a phone.
+import { memo } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { paint } from '../../platform/map.shared';
@@ -20,7 +21,7 @@ export interface LegendViewProps {
   onToggle(): void;
 }
 
-export function LegendView({ entries, open, onToggle }: LegendViewProps) {
+export const LegendView = memo(function LegendView({ entries, open, onToggle }: LegendViewProps) {
   return (
     <View style={styles.frame} pointerEvents="box-none">
       <Pressable
@@ -52,7 +53,7 @@ export function LegendView({ entries, open, onToggle }: LegendViewProps) {
       ) : null}
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   // Under the "My location" button in the map's top corner.

@@ -1,7 +1,7 @@
 // What the parcel reports show on the explore screen: the saved-reports link and the search-categories
 // block, the report banner, the report's search circle and site markers on the map, and the two
 // full-screen overlays (the report panel and the saved-report list).
-import { useCallback } from 'react';
+import { memo, useCallback } from 'react';
 import { FlatList, Modal, Pressable, StyleSheet, Switch, Text, View } from 'react-native';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
@@ -92,7 +92,7 @@ export interface SearchCategoriesProps {
 }
 
 /** The search-categories block: the profile's summary, three quick switches and the rebuild link. */
-export function SearchCategories({ profile, hasReport, actions }: SearchCategoriesProps) {
+export const SearchCategories = memo(function SearchCategories({ profile, hasReport, actions }: SearchCategoriesProps) {
   return (
     <View style={styles.block}>
       <Pressable
@@ -120,7 +120,7 @@ export function SearchCategories({ profile, hasReport, actions }: SearchCategori
       {hasReport ? <Link label="Update selected parcel with these categories" onPress={actions.rebuild} /> : null}
     </View>
   );
-}
+});
 
 /**
  * The banner under the search results while a report exists; without one, the message of a county

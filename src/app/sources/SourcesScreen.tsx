@@ -1,5 +1,6 @@
 // The sources screen: a full-screen overlay listing where what the explore screen showed came from, and
 // the header button of the explore screen that opens it.
+import { memo } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
@@ -8,7 +9,7 @@ import { cardStyles } from '../card/styles';
 import { colors, radius, space, type } from '../../ui/theme';
 import { SOURCES_INTRO, SOURCES_NOTE, sourceLink, type SourceEntry, type SourcesOperations } from './sources';
 
-export function SourcesButton(props: { onOpen(): void }) {
+export const SourcesButton = memo(function SourcesButton(props: { onOpen(): void }) {
   return (
     <Pressable
       role="button"
@@ -19,7 +20,7 @@ export function SourcesButton(props: { onOpen(): void }) {
       <Text style={styles.buttonText}>Sources</Text>
     </Pressable>
   );
-}
+});
 
 export interface SourcesScreenProps {
   visible: boolean;
