@@ -1,5 +1,6 @@
 // Serving from several processes on one port (node:cluster). The first process forks the serving ones and
-// serves nothing itself: it starts a replacement for one that dies (waiting longer after each quick
+// serves nothing itself: it starts one, then the others once that one listens (so one process alone
+// makes a new database's tables), starts a replacement for one that dies (waiting longer after each quick
 // death), passes SIGTERM and SIGINT on for a clean stop, and logs "report service ready" once every
 // process listens. Each serving process opens its own connections to the database.
 
@@ -59,6 +60,8 @@ export function runPrimary(count: number, ready: Record<string, unknown>): void 
     worker.on('message', (message: ReadyMessage) => {
       if (!message?.ready) return;
       readyOnes.add(worker.id);
+      // The first process alone makes what a new database lacks; the others start once it listens.
+      if (!served && readyOnes.size === 1 && started.size === 1) for (let i = 1; i < count; i++) fork();
       if (!served && readyOnes.size === count) {
         served = true;
         log('info', { address: message.ready.address, datasets: message.ready.datasets, processes: count, ...ready }, 'report service ready');
@@ -107,5 +110,5 @@ export function runPrimary(count: number, ready: Record<string, unknown>): void 
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
-  for (let i = 0; i < count; i++) fork();
+  fork();
 }

@@ -162,6 +162,21 @@ describe('serving from several processes', () => {
     }
   });
 
+  test('a new database served from several processes: one process makes its tables before the others open it', async () => {
+    const run = command('src/main.ts', [], { TARNVALE_DB: join(temp.dir, 'new.sqlite'), TARNVALE_TLS: 'off', TARNVALE_PORT: '0', TARNVALE_PROCESSES: '6' });
+    try {
+      const ready = JSON.parse(await run.line(/report service ready/)) as Ready;
+      assert.equal(ready.processes, 6);
+      const listening = run.lines.filter((l) => /Server listening at/.test(l.text)).map((l) => JSON.parse(l.text) as { pid: number; time: number });
+      assert.equal(listening.length, 6);
+      // Two processes making the same tables at once fail or warn ("table … already exists").
+      assert.ok(!run.lines.some((l) => /already exists|error/i.test(l.text)), run.lines.map((l) => l.text).join('\n'));
+    } finally {
+      run.child.kill('SIGTERM');
+      assert.equal((await run.exit).code, 0);
+    }
+  });
+
   test('a service whose processes fail at their start ends with an error, once, instead of starting them again', async () => {
     // A folder where the database file should be: every serving process fails to open it.
     const folder = join(temp.dir, 'not-a-file.sqlite');
