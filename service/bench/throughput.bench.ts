@@ -8,10 +8,10 @@
 // Prints throughput, p50 and p99 of each, the ratios, and exits 1 when a goal is missed: the service at
 // 0.8× the direct statements or more in every case, 3× the one process or more for /layers at 200 clients,
 // with a p99 under 150 ms there.
-//   node --import tsx bench/throughput.bench.ts [--processes N] [--threads T] [--seconds S]
+//   node --import tsx bench/throughput.bench.ts [--processes N] [--threads T] [--seconds S] [--rounds R] [--only /layers]
 
 import { execFile } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -35,16 +35,53 @@ interface Measure {
   failures: number;
   p50: number;
   p99: number;
+  /** Processor milliseconds the target's processes spent per answer (user and system). */
+  cpuMs: number;
+}
+
+/** Processor milliseconds spent so far by a process and every process under it that still runs (Linux /proc). */
+function processorMs(root: number): number {
+  const stats = new Map<number, string[]>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const text = readFileSync(`/proc/${name}/stat`, 'utf8');
+      stats.set(Number(name), text.slice(text.lastIndexOf(')') + 2).split(' '));
+    } catch {
+      // Ended meanwhile.
+    }
+  }
+  const under = (pid: number): boolean => pid === root || (pid > 1 && stats.has(pid) && under(Number(stats.get(pid)![1])));
+  let ticks = 0;
+  // After the state (field 3): parent, ..., utime is field 14 and stime field 15.
+  for (const [pid, fields] of stats) if (under(pid)) ticks += Number(fields[11]) + Number(fields[12]);
+  return ticks * 10;
 }
 
 const run = promisify(execFile);
+
+/** Each figure's median over the rounds; failures added up. */
+function median(list: Measure[]): Measure {
+  const mid = (pick: (m: Measure) => number) => list.map(pick).sort((a, b) => a - b)[Math.floor(list.length / 2)];
+  return {
+    requests: mid((m) => m.requests),
+    seconds: list[0].seconds,
+    failures: list.reduce((n, m) => n + m.failures, 0),
+    p50: mid((m) => m.p50),
+    p99: mid((m) => m.p99),
+    cpuMs: mid((m) => m.cpuMs),
+  };
+}
 const GOALS = { direct: 0.8, single: 3, p99Ms: 150 };
 
 async function main(): Promise<void> {
-  const { values } = parseArgs({ options: { processes: { type: 'string' }, threads: { type: 'string' }, seconds: { type: 'string' } } });
+  const { values } = parseArgs({
+    options: { processes: { type: 'string' }, threads: { type: 'string' }, seconds: { type: 'string' }, rounds: { type: 'string' }, only: { type: 'string' } },
+  });
   const processes = Number(values.processes ?? Math.max(2, Math.min(6, Math.floor(availableParallelism() / 2) - 1)));
   const threads = Number(values.threads ?? Math.max(2, Math.ceil((processes * 2) / 3)));
-  const seconds = Number(values.seconds ?? 5);
+  const seconds = Number(values.seconds ?? 3);
+  const rounds = Number(values.rounds ?? 3);
 
   const temp = tempDir();
   const { store, path, count } = await zoneStore(temp.dir);
@@ -56,7 +93,7 @@ async function main(): Promise<void> {
   const tls = { TARNVALE_TLS_CERT: join(temp.dir, 'cert.pem'), TARNVALE_TLS_KEY: join(temp.dir, 'key.pem') };
   writeFileSync(tls.TARNVALE_TLS_CERT, cert);
   writeFileSync(tls.TARNVALE_TLS_KEY, key);
-  console.log(`${count} features; ${processes} serving processes, the load from ${threads} threads of another process, ${seconds} s a case`);
+  console.log(`${count} features; ${processes} serving processes, the load from ${threads} threads of another process; the median of ${rounds} rounds of ${seconds} s a case, the three targets in turn`);
 
   const views = closeViews(2000);
   const layers: Request[] = views.map((b) => ({ path: `/layers?dataset=fema-28&bbox=${[b.west, b.south, b.east, b.north].join(',')}&limit=100&clip=true` }));
@@ -102,19 +139,26 @@ async function main(): Promise<void> {
     }
 
     const jobFile = join(temp.dir, 'job.json');
-    const measure = async (origin: string, requests: Request[], clients: number): Promise<Measure> => {
-      writeFileSync(jobFile, JSON.stringify({ origin, requests, clients, threads, ca: cert, seconds, warmSeconds: 1 }));
+    const measure = async (target: keyof typeof targets, requests: Request[], clients: number): Promise<Measure> => {
+      writeFileSync(jobFile, JSON.stringify({ origin: targets[target], requests, clients, threads, ca: cert, seconds, warmSeconds: 1 }));
+      const pid = started[Object.keys(targets).indexOf(target)].child.pid!;
+      const before = processorMs(pid);
       const { stdout } = await run(process.execPath, [fileURLToPath(new URL('./loadClient.mjs', import.meta.url)), jobFile], { maxBuffer: 1 << 20 });
-      return JSON.parse(stdout) as Measure;
+      const spent = processorMs(pid) - before;
+      const measured = JSON.parse(stdout) as Omit<Measure, 'cpuMs'>;
+      // The warm-up's answers cost processor time too: count them at the measured rate.
+      return { ...measured, cpuMs: spent / (measured.requests * (1 + 1.3 / seconds)) };
     };
 
     const missed: string[] = [];
     const rate = (m: Measure) => m.requests / m.seconds;
-    const show = (name: string, m: Measure) => `${name} ${rate(m).toFixed(0).padStart(6)} req/s, p50 ${m.p50.toFixed(1).padStart(6)} ms, p99 ${m.p99.toFixed(1).padStart(6)} ms`;
-    for (const [route, clients, requests] of cases) {
-      const direct = await measure(targets.direct, requests, clients);
-      const service = await measure(targets.service, requests, clients);
-      const single = await measure(targets.single, requests, clients);
+    const show = (name: string, m: Measure) => `${name} ${rate(m).toFixed(0).padStart(6)} req/s, p50 ${m.p50.toFixed(1).padStart(6)} ms, p99 ${m.p99.toFixed(1).padStart(6)} ms, ${m.cpuMs.toFixed(2)} processor ms an answer`;
+    for (const [route, clients, requests] of cases.filter(([route]) => !values.only || route === values.only)) {
+      const taken: Record<keyof typeof targets, Measure[]> = { direct: [], service: [], single: [] };
+      for (let round = 0; round < rounds; round++) {
+        for (const name of Object.keys(targets) as (keyof typeof targets)[]) taken[name].push(await measure(name, requests, clients));
+      }
+      const [direct, service, single] = [taken.direct, taken.service, taken.single].map(median);
       const toDirect = rate(service) / rate(direct);
       const toSingle = rate(service) / rate(single);
       console.log(`\n${route} at ${clients} clients`);

@@ -82,9 +82,13 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   } as FastifyServerOptions) as unknown as FastifyInstance;
 
   const totals = createTotals();
-  app.addHook('onResponse', async (request, reply) => {
+  // Hooks with callbacks rather than promises, and the request's log line made only at debug: every
+  // request passes here.
+  const perRequest = app.log.level === 'debug' || app.log.level === 'trace';
+  app.addHook('onResponse', (request, reply, done) => {
     totals.add(reply.elapsedTime, reply.statusCode);
-    request.log.debug({ method: request.method, url: request.url, status: reply.statusCode, ms: Math.round(reply.elapsedTime * 100) / 100 }, 'request');
+    if (perRequest) request.log.debug({ method: request.method, url: request.url, status: reply.statusCode, ms: Math.round(reply.elapsedTime * 100) / 100 }, 'request');
+    done();
   });
   const logTotals = () => {
     const span = totals.take();
@@ -105,17 +109,16 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   app.setValidatorCompiler(({ schema, httpPart }) => finiteOnly((httpPart === 'body' ? body : query).compile(schema)));
 
   // The web build calls the service from its own origin; the data are public and read-only.
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', (request, reply, done) => {
     reply.header('Access-Control-Allow-Origin', '*');
     if (options.processHeader) reply.header('Tarnvale-Process', String(process.pid));
-    if (request.method === 'OPTIONS') {
-      reply
-        .header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS')
-        .header('Access-Control-Allow-Headers', 'Content-Type')
-        .header('Access-Control-Max-Age', '600')
-        .code(204)
-        .send();
-    }
+    if (request.method !== 'OPTIONS') return done();
+    reply
+      .header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS')
+      .header('Access-Control-Allow-Headers', 'Content-Type')
+      .header('Access-Control-Max-Age', '600')
+      .code(204)
+      .send();
   });
 
   app.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown; code?: string }, request, reply) => {
