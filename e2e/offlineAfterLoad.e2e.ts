@@ -28,7 +28,7 @@ test('with the network cut after the application has loaded, the report still ex
   await page.getByText(/^Captured report · (\d+)\/\1 checks complete$/).waitFor({ timeout: 60_000 });
   // Loaded: the scripts of the engine and of the screens not yet opened have come without being asked for.
   await page.waitForFunction(() =>
-    ['pdfEngine', 'SearchSettings', 'MapTools'].every((name) =>
+    ['pdfEngine', 'SearchSettings', 'MapTools', 'SourcesScreen'].every((name) =>
       performance.getEntriesByType('resource').some((entry) => new RegExp(`/${name}-[^/]*\\.js$`).test(entry.name)),
     ),
   );
@@ -49,6 +49,13 @@ test('with the network cut after the application has loaded, the report still ex
   await page.getByRole('heading', { name: 'Parcel search categories' }).waitFor();
   await page.getByRole('button', { name: 'Done · apply to next parcel search' }).click();
   await page.getByRole('heading', { name: 'Parcel search categories' }).waitFor({ state: 'detached' });
+  await page.getByRole('button', { name: 'Sources for the current screen' }).click();
+  const sources = page.getByRole('heading', { name: 'Sources', exact: true });
+  await sources.waitFor();
+  // The report's credits are listed: the screen holds what the explore screen showed.
+  await page.getByRole('group', { name: 'Indiana GIO — online 2025 parcel service' }).waitFor();
+  await page.getByRole('button', { name: 'Back to map', exact: true }).click();
+  await sources.waitFor({ state: 'detached' });
   await page.getByRole('button', { name: 'Map tools / Export ›' }).click();
   await page.getByRole('heading', { name: 'Map exports & offline areas' }).waitFor();
   assert.equal(await page.getByText('This screen could not be loaded', { exact: false }).count(), 0);
@@ -59,10 +66,16 @@ test('a screen whose part could not be fetched says so, and opens with Try again
   const context = await world.browser.newContext({ viewport: PHONE, ignoreHTTPSErrors: true });
   try {
     const page = await context.newPage();
-    // The map tools' script does not come, as on a connection that dropped before the page was idle.
+    // The map tools' and the sources' scripts do not come, as on a connection that dropped before the page was idle.
     let blocked = true;
-    await page.route(/\/MapTools-[^/]*\.js$/, (route) => (blocked ? route.abort() : route.continue()));
+    await page.route(/\/(MapTools|SourcesScreen)-[^/]*\.js$/, (route) => (blocked ? route.abort() : route.continue()));
     await page.goto(world.webUrl);
+    // The message over a screen that could not come offers the way back to the map.
+    await page.getByRole('button', { name: 'Sources for the current screen' }).click();
+    const failed = page.getByRole('alert').filter({ hasText: 'This screen could not be loaded. Check the connection and try again.' });
+    await failed.waitFor();
+    await page.getByRole('button', { name: '‹ Back to map' }).click();
+    await failed.waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'Map tools / Export ›' }).click();
     await page.getByRole('alert').filter({ hasText: 'This screen could not be loaded. Check the connection and try again.' }).waitFor();
     blocked = false;

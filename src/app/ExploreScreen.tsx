@@ -14,13 +14,13 @@ import { ExploreLayout, SIDE_COLUMN_MIN_WIDTH } from './ExploreLayout';
 import { AlsoHereList } from './identify/AlsoHereList';
 import { legendEntries } from './legend/legend';
 import { LegendView } from './legend/LegendView';
-import { MapTools, SearchSettings, useOpened } from './lateScreens';
+import { MapTools, SearchSettings, SourcesScreen, useOpened } from './lateScreens';
 import { LayerControls, layerOverlays } from './LayerViews';
 import { locationLine, positionCircles, positionMarkers } from './location';
 import { LocationFooter, MyLocationButton } from './LocationViews';
 import { MapToolsLink } from './MapAreaViews';
 import { BasemapChoice, MapPanel } from './MapPanel';
-import { SourcesButton, SourcesScreen } from './sources/SourcesScreen';
+import { SourcesButton } from './sources/SourcesButton';
 import { nearbySiteRegion } from '../report/nearby';
 import { ReportBanner, ReportOverlays, ReportPanelView, SavedReportsLink, SearchCategories, reportCircles, reportMarkers } from './report/ReportViews';
 import { SearchResults, SearchRow } from './SearchViews';
@@ -147,6 +147,7 @@ export function ExploreScreen({ state, explore, mapToolsServices = platformServi
   // Full-screen overlays: they cover the screen wherever they sit; the late ones are drawn from their first opening.
   const mapToolsOpened = useOpened(state.mapToolsVisible);
   const settingsOpened = useOpened(state.settingsVisible);
+  const sourcesOpened = useOpened(state.sourcesVisible);
   const overlayScreens = (
     <>
       {mapToolsOpened ? (
@@ -158,7 +159,9 @@ export function ExploreScreen({ state, explore, mapToolsServices = platformServi
           services={mapToolsServices}
         />
       ) : null}
-      <SourcesScreen visible={state.sourcesVisible} sourceList={state.sourceList} sourcesMessage={state.sourcesMessage} actions={explore} />
+      {sourcesOpened ? (
+        <SourcesScreen visible={state.sourcesVisible} sourceList={state.sourceList} sourcesMessage={state.sourcesMessage} actions={explore} />
+      ) : null}
       <ReportOverlays
         report={state.report}
         reportVisible={state.reportVisible}

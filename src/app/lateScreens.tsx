@@ -3,6 +3,7 @@
 export { MapTools } from '../maptools/MapTools';
 export { ParcelReportPanel } from '../report/ParcelReportPanel';
 export { SearchSettings } from '../report/SearchSettings';
+export { SourcesScreen } from './sources/SourcesScreen';
 
 /** Whether a screen shown only when `visible` is drawn: always, as its code is at hand. */
 export function useOpened(visible: boolean): boolean {

@@ -8,6 +8,7 @@ import type { MapTools as MapToolsScreen } from '../maptools/MapTools';
 import { afterLoadWhenIdle, loadOnce } from '../platform/idle.web';
 import type { ParcelReportPanel as ReportPanel } from '../report/ParcelReportPanel';
 import type { SearchSettings as SettingsScreen } from '../report/SearchSettings';
+import type { SourcesScreen as SourcesList } from './sources/SourcesScreen';
 import { control } from '../ui/controls';
 import { colors, space, type } from '../ui/theme';
 
@@ -15,6 +16,7 @@ const loaders = {
   mapTools: loadOnce(() => import('../maptools/MapTools')),
   reportPanel: loadOnce(() => import('../report/ParcelReportPanel')),
   settings: loadOnce(() => import('../report/SearchSettings')),
+  sources: loadOnce(() => import('./sources/SourcesScreen')),
 };
 
 afterLoadWhenIdle(() => Object.values(loaders).forEach((load) => void load().catch(() => undefined)));
@@ -59,8 +61,12 @@ class Failed extends Component<FailedProps, { failed: boolean }> {
 /**
  * A screen drawn from its chunk: nothing while the chunk comes, a message with a retry when it fails.
  * Once loaded, every later mount draws at once (one lazy component per screen, made again by a retry).
+ * `closeOf` gives the screen's way back, which the message offers too.
  */
-function late<P extends { visible?: boolean; onClose?(): void }>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+function late<P extends object>(
+  load: () => Promise<ComponentType<P>>,
+  closeOf: (props: P) => (() => void) | undefined = (props) => (props as { onClose?(): void }).onClose,
+): ComponentType<P> {
   const make = () => lazy(async () => ({ default: await load() }));
   let Screen = make();
   return function LateScreen(props: P) {
@@ -70,7 +76,7 @@ function late<P extends { visible?: boolean; onClose?(): void }>(load: () => Pro
       setAttempt((n) => n + 1);
     };
     return (
-      <Failed key={attempt} open={props.visible !== false} onRetry={retry} onClose={props.onClose}>
+      <Failed key={attempt} open={(props as { visible?: boolean }).visible !== false} onRetry={retry} onClose={closeOf(props)}>
         <Suspense fallback={null}>
           <Screen {...props} />
         </Suspense>
@@ -82,6 +88,10 @@ function late<P extends { visible?: boolean; onClose?(): void }>(load: () => Pro
 export const MapTools = late<ComponentProps<typeof MapToolsScreen>>(async () => (await loaders.mapTools()).MapTools);
 export const ParcelReportPanel = late<ComponentProps<typeof ReportPanel>>(async () => (await loaders.reportPanel()).ParcelReportPanel);
 export const SearchSettings = late<ComponentProps<typeof SettingsScreen>>(async () => (await loaders.settings()).SearchSettings);
+export const SourcesScreen = late<ComponentProps<typeof SourcesList>>(
+  async () => (await loaders.sources()).SourcesScreen,
+  (props) => props.actions.closeSources,
+);
 
 /**
  * Whether a screen shown only when `visible` is drawn: from its first opening on (it stays drawn after,

@@ -5,7 +5,8 @@ import App from '../App';
 import { createExplore } from '../explore';
 
 import { SOURCES_INTRO, SOURCES_NOTE, type SourceEntry } from './sources';
-import { SourcesButton, SourcesScreen } from './SourcesScreen';
+import { SourcesButton } from './SourcesButton';
+import { SourcesScreen } from './SourcesScreen';
 
 jest.mock('../../platform/map', () => {
   const { forwardRef } = jest.requireActual('react');

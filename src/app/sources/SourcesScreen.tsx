@@ -1,26 +1,12 @@
-// The sources screen: a full-screen overlay listing where what the explore screen showed came from, and
-// the header button of the explore screen that opens it.
-import { memo } from 'react';
+// The sources screen: a full-screen overlay listing where what the explore screen showed came from.
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
 import { localDateTime, localTimesIn } from '../../fields/time';
 import { cardStyles } from '../card/styles';
-import { colors, radius, space, type } from '../../ui/theme';
+import { colors, space, type } from '../../ui/theme';
+import { sourcesButton } from './SourcesButton';
 import { SOURCES_INTRO, SOURCES_NOTE, sourceLink, type SourceEntry, type SourcesOperations } from './sources';
-
-export const SourcesButton = memo(function SourcesButton(props: { onOpen(): void }) {
-  return (
-    <Pressable
-      role="button"
-      aria-label="Sources for the current screen"
-      onPress={props.onOpen}
-      style={({ pressed }) => [styles.button, pressed && styles.pressed]}
-    >
-      <Text style={styles.buttonText}>Sources</Text>
-    </Pressable>
-  );
-});
 
 export interface SourcesScreenProps {
   visible: boolean;
@@ -38,7 +24,7 @@ function SourceCard({ entry, onOpen }: { entry: SourceEntry; onOpen(url: string)
       {entry.date !== undefined ? <Text style={styles.caption}>{`Retrieved / imported: ${localDateTime(entry.date)}`}</Text> : null}
       {entry.note !== undefined ? <Text style={styles.note}>{localTimesIn(entry.note)}</Text> : null}
       {link !== undefined ? (
-        <Pressable role="link" onPress={() => onOpen(link)} style={({ pressed }) => pressed && styles.pressed}>
+        <Pressable role="link" onPress={() => onOpen(link)} style={({ pressed }) => pressed && sourcesButton.pressed}>
           <Text style={styles.link}>Open official source ↗</Text>
         </Pressable>
       ) : null}
@@ -61,9 +47,9 @@ export function SourcesScreen({ visible, sourceList, sourcesMessage, actions }: 
                   role="button"
                   aria-label="Back to map"
                   onPress={actions.closeSources}
-                  style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+                  style={({ pressed }) => [sourcesButton.button, pressed && sourcesButton.pressed]}
                 >
-                  <Text style={styles.buttonText}>Back to map</Text>
+                  <Text style={sourcesButton.buttonText}>Back to map</Text>
                 </Pressable>
               </View>
               <Text style={styles.body}>{SOURCES_INTRO}</Text>
@@ -94,16 +80,6 @@ const styles = StyleSheet.create({
   top: { gap: space.sm },
   heading: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: space.md },
   title: { ...type.title, color: colors.ink },
-  button: {
-    borderColor: colors.accent,
-    borderWidth: 1,
-    borderRadius: radius.md,
-    paddingHorizontal: space.md,
-    paddingVertical: space.xs,
-    alignSelf: 'flex-start',
-  },
-  buttonText: { ...type.small, color: colors.accent, fontWeight: '700' },
-  pressed: { backgroundColor: colors.accentSoft },
   cardTitle: { ...type.body, color: colors.ink, fontWeight: '700' },
   body: { ...type.body, color: colors.ink },
   caption: { ...type.caption, color: colors.muted },
