@@ -32,11 +32,16 @@ export function makeFeatures(): IngestFeature[] {
 export async function zoneStore(dir: string): Promise<{ store: ReportStore; path: string; count: number }> {
   const path = join(dir, 'bench.sqlite');
   const store = openSpatialiteStore(path);
+  return { store, path, count: await fillZones(store) };
+}
+
+/** Writes the zones into a store as the dataset "fema-28"; returns how many. */
+export async function fillZones(store: ReportStore): Promise<number> {
   const copy = await store.beginCopy('fema-28');
   const features = makeFeatures();
   for (let i = 0; i < features.length; i += 5000) await copy.append(features.slice(i, i + 5000));
   await copy.commit({ key: 'fema-28', name: 'Bench zones', url: 'https://example.invalid', completedAt: new Date().toISOString() }, AREA);
-  return { store, path, count: features.length };
+  return features.length;
 }
 
 /** Boxes of 0.01° at pseudo-random places inside the area (the same ones on every run). */

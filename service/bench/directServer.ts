@@ -1,39 +1,25 @@
 // The throughput benchmark's baseline: a plain node:https server answering GET /layers, POST /parcel-layer
-// and GET /soils with the store's own statements through the same driver, on a read-only connection of
-// each process, with no framework, no schema check and no log: the limit the service can reach. It serves
-// from BENCH_PROCESSES processes on one port (node:cluster), as the service does, and prints
-// {"address":…} once all listen.
-//   TARNVALE_DB=FILE TARNVALE_TLS_CERT=PEM TARNVALE_TLS_KEY=PEM BENCH_PROCESSES=N node --import tsx bench/directServer.ts
+// and GET /soils with the store's own statements through the same driver (better-sqlite3 on a read-only
+// connection of each process, or pg through a pool of each process as large as the service's), with no
+// framework, no schema check and no log: the limit the service can reach. It serves from BENCH_PROCESSES
+// processes on one port (node:cluster), as the service does, and prints {"address":…} once all listen.
+// The soil survey is read from the SpatiaLite file (BENCH_SOIL_DB, TARNVALE_DB by default).
+//   TARNVALE_DB=FILE|postgres://… TARNVALE_TLS_CERT=PEM TARNVALE_TLS_KEY=PEM BENCH_PROCESSES=N node --import tsx bench/directServer.ts
 
 import cluster from 'node:cluster';
 import { readFileSync } from 'node:fs';
 import { createServer, type ServerOptions } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
+import pg from 'pg';
+
+import { isPostgresUrl } from '../src/config';
 import { grow } from '../src/geodesy';
 import { bboxOf, type Geometry } from '../src/geojson';
 import { detailAnswer } from '../src/soil/routes';
 import { soilReader, type SoilStore } from '../src/soil/store';
+import * as postgis from '../src/store/postgis';
 import { layersSql, openSpatialite, parcelMatch, parcelSql, unreliableSql } from '../src/store/spatialite';
-
-const processes = Number(process.env.BENCH_PROCESSES ?? 1);
-
-if (cluster.isPrimary && processes > 1) {
-  let listening = 0;
-  for (let i = 0; i < processes; i++) {
-    cluster.fork().on('message', (message: { address?: string }) => {
-      if (message.address && ++listening === processes) console.log(JSON.stringify({ address: message.address }));
-    });
-  }
-  const stop = () => {
-    for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM');
-    process.exit(0);
-  };
-  process.on('SIGTERM', stop);
-  process.on('SIGINT', stop);
-} else {
-  serve();
-}
 
 interface Row {
   copy: number;
@@ -44,15 +30,56 @@ interface Row {
   count: number;
 }
 
-function serve(): void {
-  const db = openSpatialite(process.env.TARNVALE_DB!, { readonly: true });
-  const row = db.prepare<[], Row>("SELECT copy, key, name, url, completed_at, count FROM datasets WHERE key = 'fema-28'").get()!;
-  const source = { key: row.key, name: row.name, url: row.url, completedAt: row.completed_at, count: row.count };
+type Box = { west: number; south: number; east: number; north: number };
+type ParcelRow = Parameters<typeof parcelMatch>[0];
+
+/** The statements of one store: a box query, a parcel query and its count of unreliable records. */
+interface Statements {
+  row: Row;
+  layers(box: Box, clip: boolean, take: number): Promise<{ id: number; geometry: string; properties: string }[]>;
+  parcel(area: Box, parcel: Geometry, radius: number, take: number): Promise<ParcelRow[]>;
+  unreliable(area: Box): Promise<number>;
+}
+
+const SELECT_ROW = 'SELECT copy, key, name, url, completed_at, count FROM';
+
+function spatialiteStatements(path: string): Statements {
+  const db = openSpatialite(path, { readonly: true });
+  const row = db.prepare<[], Row>(`${SELECT_ROW} datasets WHERE key = 'fema-28'`).get()!;
   const layers = db.prepare(layersSql(row.copy));
   const parcel = db.prepare(parcelSql(row.copy));
   const unreliable = db.prepare(unreliableSql(row.copy));
-  // The soil store's statements, answering at once on this connection.
-  const soil = soilReader(db);
+  return {
+    row,
+    layers: async (box, clip, take) => layers.all({ ...box, clip: clip ? 1 : 0, take }) as { id: number; geometry: string; properties: string }[],
+    parcel: async (area, geometry, radius, take) => parcel.all({ ...area, parcel: JSON.stringify(geometry), radius, tag: null, take }) as ParcelRow[],
+    unreliable: async (area) => (unreliable.get({ ...area, tag: null }) as { n: number }).n,
+  };
+}
+
+async function postgisStatements(url: string): Promise<Statements> {
+  const pool = new pg.Pool({ connectionString: url, max: Number(process.env.TARNVALE_DB_CONNECTIONS ?? 10) });
+  const row = (await pool.query<Row>(`${SELECT_ROW} report.datasets WHERE key = 'fema-28'`)).rows[0];
+  const box = (b: Box) => [b.west, b.south, b.east, b.north];
+  return {
+    row,
+    layers: async (b, clip, take) => (await pool.query({ name: 'layers', text: postgis.layersSql(row.copy), values: [...box(b), clip, take] })).rows,
+    parcel: async (area, geometry, radius, take) => {
+      const values = [...box(area), JSON.stringify(geometry), radius, null, take, postgis.planeAround(geometry)];
+      const { rows } = await pool.query({ name: 'parcel', text: postgis.parcelSql(row.copy), values });
+      return rows.map((r) => ({ ...r, hit: r.hit ? 1 : 0 }));
+    },
+    unreliable: async (area) => (await pool.query({ name: 'unreliable', text: postgis.unreliableSql(row.copy), values: [...box(area), null] })).rows[0].n,
+  };
+}
+
+async function serve(): Promise<void> {
+  const database = process.env.TARNVALE_DB!;
+  const store = isPostgresUrl(database) ? await postgisStatements(database) : spatialiteStatements(database);
+  const { row } = store;
+  const source = { key: row.key, name: row.name, url: row.url, completedAt: row.completed_at, count: row.count };
+  // The soil store's statements, answering at once on a connection of this process.
+  const soil = soilReader(openSpatialite(process.env.BENCH_SOIL_DB ?? database, { readonly: true }));
   const soilStore = new Proxy(soil, {
     get: (target, name) => {
       const method = Reflect.get(target, name) as (...args: unknown[]) => unknown;
@@ -65,11 +92,11 @@ function serve(): void {
     res.end(text);
   };
 
-  const answerLayers = (res: ServerResponse, query: URLSearchParams) => {
+  const answerLayers = async (res: ServerResponse, query: URLSearchParams) => {
     const [west, south, east, north] = (query.get('bbox') ?? '').split(',').map(Number);
     const limit = Number(query.get('limit') ?? 100);
     const clip = query.get('clip') === 'true';
-    const rows = layers.all({ west, south, east, north, clip: clip ? 1 : 0, take: limit + 1 }) as { id: number; geometry: string; properties: string }[];
+    const rows = await store.layers({ west, south, east, north }, clip, limit + 1);
     const features = rows
       .slice(0, limit)
       .map((f) => `{"type":"Feature","id":${JSON.stringify(`${row.key}.${f.id}`)},"geometry":${f.geometry},"properties":${f.properties}}`);
@@ -78,11 +105,10 @@ function serve(): void {
     json(res, `{"type":"FeatureCollection","status":"available","dataset":"${row.key}","features":[${features.join(',')}]${more},"source":${JSON.stringify({ ...source, scope })}}`);
   };
 
-  const answerParcel = (res: ServerResponse, body: { geometry: Geometry; radiusMeters: number; county: string }) => {
+  const answerParcel = async (res: ServerResponse, body: { geometry: Geometry; radiusMeters: number; county: string }) => {
     const [west, south, east, north] = bboxOf(body.geometry);
     const area = grow({ west, south, east, north }, body.radiusMeters);
-    const rows = parcel.all({ ...area, parcel: JSON.stringify(body.geometry), radius: body.radiusMeters, tag: null, take: 201 }) as Parameters<typeof parcelMatch>[0][];
-    const { n: excluded } = unreliable.get({ ...area, tag: null }) as { n: number };
+    const [rows, excluded] = await Promise.all([store.parcel(area, body.geometry, body.radiusMeters, 201), store.unreliable(area)]);
     const matches = rows.slice(0, 200).map((r) => {
       const m = parcelMatch(r);
       return `{"relation":"${m.intersects ? 'intersects' : 'nearby'}","distanceMeters":${m.distanceMeters},"properties":${m.properties}${m.location ? `,"location":${JSON.stringify(m.location)}` : ''}}`;
@@ -98,27 +124,24 @@ function serve(): void {
     json(res, `${text.slice(0, -1)},${Object.entries(raw).map(([k, v]) => `${JSON.stringify(k)}:${v}`).join(',')}}`);
   };
 
-  const handle = (req: IncomingMessage, res: ServerResponse) => {
+  const handle = async (req: IncomingMessage, res: ServerResponse) => {
     const [path, search] = (req.url ?? '').split('?');
     if (req.method === 'GET' && path === '/layers') return answerLayers(res, new URLSearchParams(search));
-    if (req.method === 'GET' && path === '/soils') return void answerSoils(res, new URLSearchParams(search).get('mukey') ?? '');
+    if (req.method === 'GET' && path === '/soils') return answerSoils(res, new URLSearchParams(search).get('mukey') ?? '');
     if (req.method === 'POST' && path === '/parcel-layer') {
       const chunks: Buffer[] = [];
-      req.on('data', (c: Buffer) => chunks.push(c));
-      req.on('end', () => answerParcel(res, JSON.parse(Buffer.concat(chunks).toString('utf8'))));
-      return;
+      for await (const chunk of req) chunks.push(chunk as Buffer);
+      return answerParcel(res, JSON.parse(Buffer.concat(chunks).toString('utf8')));
     }
     res.writeHead(404).end();
   };
 
   const options: ServerOptions = { cert: readFileSync(process.env.TARNVALE_TLS_CERT!), key: readFileSync(process.env.TARNVALE_TLS_KEY!), keepAliveTimeout: 30_000 };
   const server = createServer(options, (req, res) => {
-    try {
-      handle(req, res);
-    } catch (error) {
+    handle(req, res).catch((error: unknown) => {
       console.error(error);
       res.writeHead(500).end();
-    }
+    });
   });
   server.listen(0, '127.0.0.1', () => {
     const address = server.address();
@@ -128,4 +151,30 @@ function serve(): void {
     else console.log(JSON.stringify({ address: url }));
   });
   process.on('SIGTERM', () => process.exit(0));
+}
+
+const processes = Number(process.env.BENCH_PROCESSES ?? 1);
+
+if (cluster.isPrimary && processes > 1) {
+  let listening = 0;
+  for (let i = 0; i < processes; i++) {
+    cluster.fork().on('message', (message: { address?: string }) => {
+      if (message.address && ++listening === processes) console.log(JSON.stringify({ address: message.address }));
+    });
+  }
+  // A process that fails ends the server: the benchmark reads its error.
+  cluster.on('exit', (_worker, code) => {
+    if (code) process.exit(1);
+  });
+  const stop = () => {
+    for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM');
+    process.exit(0);
+  };
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop);
+} else {
+  serve().catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
 }

@@ -8,7 +8,10 @@
 // Prints throughput, p50 and p99 of each, the ratios, and exits 1 when a goal is missed: the service at
 // 0.8× the direct statements or more in every case, 3× the one process or more for /layers at 200 clients,
 // with a p99 under 150 ms there.
-//   node --import tsx bench/throughput.bench.ts [--processes N] [--threads T] [--seconds S] [--rounds R] [--only /layers]
+// Each on both stores: SpatiaLite, and PostGIS on a PostgreSQL server of its own started in a temporary
+// folder ("/soils" on SpatiaLite only: the soil survey is held there).
+//   node --import tsx bench/throughput.bench.ts [--processes N] [--threads T] [--seconds S] [--rounds R]
+//     [--only /layers] [--stores spatialite,postgis]
 
 import { execFile } from 'node:child_process';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -20,9 +23,11 @@ import { parseArgs, promisify } from 'node:util';
 import { cappedMukey } from '../../standin/data/soilUnits';
 import { ingestSoilDownload } from '../src/soil/ingest';
 import { openSoilStore } from '../src/soil/store';
+import { openPostgisStore } from '../src/store/postgis';
 import { call, command, tempDir, testCertificate, type Command } from '../test/helpers';
+import { startPostgres, type TestPostgres } from '../test/postgres';
 import { writeSurveyDownload } from '../test/soilWorld';
-import { closeViews, zoneStore } from './data';
+import { closeViews, fillZones, zoneStore } from './data';
 
 interface Request {
   path: string;
@@ -74,71 +79,45 @@ function median(list: Measure[]): Measure {
 }
 const GOALS = { direct: 0.8, single: 3, p99Ms: 150 };
 
-async function main(): Promise<void> {
-  const { values } = parseArgs({
-    options: { processes: { type: 'string' }, threads: { type: 'string' }, seconds: { type: 'string' }, rounds: { type: 'string' }, only: { type: 'string' } },
-  });
-  const processes = Number(values.processes ?? Math.max(2, Math.min(6, Math.floor(availableParallelism() / 2) - 1)));
-  const threads = Number(values.threads ?? Math.max(2, Math.ceil((processes * 2) / 3)));
-  const seconds = Number(values.seconds ?? 3);
-  const rounds = Number(values.rounds ?? 3);
+interface Settings {
+  processes: number;
+  threads: number;
+  seconds: number;
+  rounds: number;
+  only?: string;
+  cert: string;
+  temp: string;
+}
 
-  const temp = tempDir();
-  const { store, path, count } = await zoneStore(temp.dir);
-  await store.close();
-  const soil = openSoilStore(path);
-  await ingestSoilDownload(writeSurveyDownload(temp.dir, 'IN163'), { store: soil });
-  await soil.close();
-  const { cert, key } = testCertificate();
-  const tls = { TARNVALE_TLS_CERT: join(temp.dir, 'cert.pem'), TARNVALE_TLS_KEY: join(temp.dir, 'key.pem') };
-  writeFileSync(tls.TARNVALE_TLS_CERT, cert);
-  writeFileSync(tls.TARNVALE_TLS_KEY, key);
-  console.log(`${count} features; ${processes} serving processes, the load from ${threads} threads of another process; the median of ${rounds} rounds of ${seconds} s a case, the three targets in turn`);
-
-  const views = closeViews(2000);
-  const layers: Request[] = views.map((b) => ({ path: `/layers?dataset=fema-28&bbox=${[b.west, b.south, b.east, b.north].join(',')}&limit=100&clip=true` }));
-  const parcels: Request[] = views.map(({ west, south }) => {
-    const [x, y] = [west + 0.005, south + 0.005];
-    const ring = Array.from({ length: 8 }, (_, i) => [x + 0.0004 * Math.cos((i * Math.PI) / 4), y + 0.0003 * Math.sin((i * Math.PI) / 4)]);
-    const geometry = { type: 'Polygon', coordinates: [[...ring, ring[0]]] };
-    return { path: '/parcel-layer', body: JSON.stringify({ dataset: 'fema-28', county: '18097', geometry, radiusMeters: 100 }) };
-  });
-  const soils: Request[] = [{ path: `/soils?mukey=${cappedMukey()}` }];
-  const cases: [string, number, Request[]][] = [
-    ['/layers', 50, layers],
-    ['/layers', 200, layers],
-    ['/parcel-layer', 50, parcels],
-    ['/parcel-layer', 200, parcels],
-    ['/soils', 20, soils],
-  ];
-
-  const env = { TARNVALE_DB: path, TARNVALE_PORT: '0', TARNVALE_LOG_LEVEL: 'info', ...tls };
+/** The three targets on one store, measured case by case; the goals missed. */
+async function measureStore(label: string, db: Record<string, string>, cases: [string, number, Request[]][], settings: Settings): Promise<string[]> {
+  const { processes, threads, seconds, rounds, cert } = settings;
+  const env = { ...db, TARNVALE_PORT: '0', TARNVALE_LOG_LEVEL: 'info', TARNVALE_TLS_CERT: join(settings.temp, 'cert.pem'), TARNVALE_TLS_KEY: join(settings.temp, 'key.pem') };
   const started: Command[] = [];
   const start = async (script: string, extra: Record<string, string>, ready: RegExp) => {
     const run = command(script, [], { ...env, ...extra });
     started.push(run);
     return (JSON.parse(await run.line(ready)) as { address: string }).address;
   };
-  const targets = {
-    direct: await start('bench/directServer.ts', { BENCH_PROCESSES: String(processes) }, /"address"/),
-    service: await start('src/main.ts', { TARNVALE_PROCESSES: String(processes) }, /report service ready/),
-    single: await start('src/main.ts', { TARNVALE_PROCESSES: '1' }, /report service ready/),
-  };
-
   try {
+    const targets = {
+      direct: await start('bench/directServer.ts', { BENCH_PROCESSES: String(processes) }, /"address"/),
+      service: await start('src/main.ts', { TARNVALE_PROCESSES: String(processes) }, /report service ready/),
+      single: await start('src/main.ts', { TARNVALE_PROCESSES: '1' }, /report service ready/),
+    };
     // The baseline must do the service's work: the same features and matches for the same request.
-    for (const request of [layers[7], parcels[7]]) {
+    for (const request of cases.filter(([route]) => route !== '/soils').map(([, , list]) => list[7])) {
       const [ours, theirs] = await Promise.all(
         [targets.service, targets.direct].map((origin) => call(`${origin}${request.path}`, { ca: cert, ...(request.body ? { rawBody: request.body } : {}) })),
       );
       const member = request.body ? 'matches' : 'features';
-      if (ours.status !== 200 || theirs.status !== 200) throw new Error(`${request.path}: HTTP ${ours.status} and ${theirs.status}`);
+      if (ours.status !== 200 || theirs.status !== 200) throw new Error(`${label} ${request.path}: HTTP ${ours.status} and ${theirs.status}`);
       if (JSON.stringify(ours.body[member]) !== JSON.stringify(theirs.body[member]) || !ours.body[member].length) {
-        throw new Error(`${request.path}: the direct server answers other ${member} than the service`);
+        throw new Error(`${label} ${request.path}: the direct server answers other ${member} than the service`);
       }
     }
 
-    const jobFile = join(temp.dir, 'job.json');
+    const jobFile = join(settings.temp, 'job.json');
     const measure = async (target: keyof typeof targets, requests: Request[], clients: number): Promise<Measure> => {
       writeFileSync(jobFile, JSON.stringify({ origin: targets[target], requests, clients, threads, ca: cert, seconds, warmSeconds: 1 }));
       const pid = started[Object.keys(targets).indexOf(target)].child.pid!;
@@ -152,8 +131,9 @@ async function main(): Promise<void> {
 
     const missed: string[] = [];
     const rate = (m: Measure) => m.requests / m.seconds;
-    const show = (name: string, m: Measure) => `${name} ${rate(m).toFixed(0).padStart(6)} req/s, p50 ${m.p50.toFixed(1).padStart(6)} ms, p99 ${m.p99.toFixed(1).padStart(6)} ms, ${m.cpuMs.toFixed(2)} processor ms an answer`;
-    for (const [route, clients, requests] of cases.filter(([route]) => !values.only || route === values.only)) {
+    const show = (name: string, m: Measure) =>
+      `${name} ${rate(m).toFixed(0).padStart(6)} req/s, p50 ${m.p50.toFixed(1).padStart(6)} ms, p99 ${m.p99.toFixed(1).padStart(6)} ms, ${m.cpuMs.toFixed(2)} processor ms an answer`;
+    for (const [route, clients, requests] of cases.filter(([route]) => !settings.only || route === settings.only)) {
       const taken: Record<keyof typeof targets, Measure[]> = { direct: [], service: [], single: [] };
       for (let round = 0; round < rounds; round++) {
         for (const name of Object.keys(targets) as (keyof typeof targets)[]) taken[name].push(await measure(name, requests, clients));
@@ -161,25 +141,92 @@ async function main(): Promise<void> {
       const [direct, service, single] = [taken.direct, taken.service, taken.single].map(median);
       const toDirect = rate(service) / rate(direct);
       const toSingle = rate(service) / rate(single);
-      console.log(`\n${route} at ${clients} clients`);
+      const name = `${label} ${route} at ${clients}`;
+      console.log(`\n${label}: ${route} at ${clients} clients`);
       console.log(`  ${show('direct statements', direct)}`);
       console.log(`  ${show('service          ', service)}`);
       console.log(`  ${show('one process      ', single)}`);
       console.log(`  service / direct statements: ${toDirect.toFixed(2)} (goal ≥ ${GOALS.direct}); service / one process: ${toSingle.toFixed(2)}`);
-      for (const [name, m] of Object.entries({ direct, service, single })) if (m.failures) missed.push(`${route} at ${clients}: ${m.failures} failed answers from ${name}`);
-      if (toDirect < GOALS.direct) missed.push(`${route} at ${clients}: service / direct statements ${toDirect.toFixed(2)} < ${GOALS.direct}`);
+      for (const [target, m] of Object.entries({ direct, service, single })) if (m.failures) missed.push(`${name}: ${m.failures} failed answers from ${target}`);
+      if (toDirect < GOALS.direct) missed.push(`${name}: service / direct statements ${toDirect.toFixed(2)} < ${GOALS.direct}`);
       if (route === '/layers' && clients === 200) {
-        if (toSingle < GOALS.single) missed.push(`${route} at ${clients}: service / one process ${toSingle.toFixed(2)} < ${GOALS.single}`);
-        if (service.p99 >= GOALS.p99Ms) missed.push(`${route} at ${clients}: p99 ${service.p99.toFixed(1)} ms ≥ ${GOALS.p99Ms} ms`);
+        if (toSingle < GOALS.single) missed.push(`${name}: service / one process ${toSingle.toFixed(2)} < ${GOALS.single}`);
+        if (service.p99 >= GOALS.p99Ms) missed.push(`${name}: p99 ${service.p99.toFixed(1)} ms ≥ ${GOALS.p99Ms} ms`);
       }
     }
-    console.log(missed.length ? `\ngoals missed:\n  ${missed.join('\n  ')}` : '\nall goals met');
-    process.exitCode = missed.length ? 1 : 0;
+    return missed;
   } finally {
-    for (const run of started) run.child.kill('SIGTERM');
-    await Promise.all(started.map((run) => run.exit));
+    for (const target of started) target.child.kill('SIGTERM');
+    await Promise.all(started.map((r) => r.exit));
+  }
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      processes: { type: 'string' },
+      threads: { type: 'string' },
+      seconds: { type: 'string' },
+      rounds: { type: 'string' },
+      only: { type: 'string' },
+      stores: { type: 'string', default: 'spatialite,postgis' },
+    },
+  });
+  const processes = Number(values.processes ?? Math.max(2, Math.min(6, Math.floor(availableParallelism() / 2) - 1)));
+  const threads = Number(values.threads ?? Math.max(2, Math.ceil((processes * 2) / 3)));
+  const seconds = Number(values.seconds ?? 3);
+  const rounds = Number(values.rounds ?? 3);
+  const stores = values.stores.split(',');
+
+  const temp = tempDir();
+  const { store, path, count } = await zoneStore(temp.dir);
+  await store.close();
+  const soil = openSoilStore(path);
+  await ingestSoilDownload(writeSurveyDownload(temp.dir, 'IN163'), { store: soil });
+  await soil.close();
+  const { cert, key } = testCertificate();
+  writeFileSync(join(temp.dir, 'cert.pem'), cert);
+  writeFileSync(join(temp.dir, 'key.pem'), key);
+  const settings: Settings = { processes, threads, seconds, rounds, only: values.only, cert, temp: temp.dir };
+  console.log(
+    `${count} features; ${processes} serving processes, the load from ${threads} threads of another process; the median of ${rounds} rounds of ${seconds} s a case, the three targets in turn`,
+  );
+
+  const views = closeViews(2000);
+  const layers: Request[] = views.map((b) => ({ path: `/layers?dataset=fema-28&bbox=${[b.west, b.south, b.east, b.north].join(',')}&limit=100&clip=true` }));
+  const parcels: Request[] = views.map(({ west, south }) => {
+    const [x, y] = [west + 0.005, south + 0.005];
+    const ring = Array.from({ length: 8 }, (_, i) => [x + 0.0004 * Math.cos((i * Math.PI) / 4), y + 0.0003 * Math.sin((i * Math.PI) / 4)]);
+    const geometry = { type: 'Polygon', coordinates: [[...ring, ring[0]]] };
+    return { path: '/parcel-layer', body: JSON.stringify({ dataset: 'fema-28', county: '18097', geometry, radiusMeters: 100 }) };
+  });
+  const soils: Request[] = [{ path: `/soils?mukey=${cappedMukey()}` }];
+  const layerCases: [string, number, Request[]][] = [
+    ['/layers', 50, layers],
+    ['/layers', 200, layers],
+    ['/parcel-layer', 50, parcels],
+    ['/parcel-layer', 200, parcels],
+  ];
+
+  const missed: string[] = [];
+  let postgres: TestPostgres | undefined;
+  try {
+    if (stores.includes('spatialite')) missed.push(...(await measureStore('SpatiaLite', { TARNVALE_DB: path }, [...layerCases, ['/soils', 20, soils]], settings)));
+    if (stores.includes('postgis')) {
+      // A PostgreSQL server of its own in a temporary folder; the soil survey stays in the SpatiaLite file.
+      postgres = await startPostgres();
+      const pgStore = await openPostgisStore(postgres.url);
+      await fillZones(pgStore);
+      await pgStore.close();
+      const db = { TARNVALE_DB: postgres.url, TARNVALE_SPATIALITE_DB: path, BENCH_SOIL_DB: path, TARNVALE_DB_CONNECTIONS: '10' };
+      missed.push(...(await measureStore('PostGIS', db, layerCases, settings)));
+    }
+  } finally {
+    postgres?.stop();
     temp.remove();
   }
+  console.log(missed.length ? `\ngoals missed:\n  ${missed.join('\n  ')}` : '\nall goals met');
+  process.exitCode = missed.length ? 1 : 0;
 }
 
 main().catch((error: unknown) => {

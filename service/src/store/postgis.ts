@@ -120,7 +120,7 @@ const GROWN_BOX = 'ST_MakeEnvelope($1::float8 - 1e-9, $2::float8 - 1e-9, $3::flo
 const BOX_RING = `ST_MakePolygon(ST_MakeLine(ARRAY[ST_MakePoint($1::float8, $4::float8), ST_MakePoint($3::float8, $4::float8), ST_MakePoint($3::float8, $2::float8), ST_MakePoint($1::float8, $2::float8), ST_MakePoint($1::float8, $4::float8)]::geometry[]))`;
 
 /** The statement of a box query on one copy ($5: clip, $6: rows to take), answered in id order. */
-function layersSql(copy: number): string {
+export function layersSql(copy: number): string {
   return `SELECT f.id, f.properties, ST_AsGeoJSON(CASE WHEN NOT $5::boolean OR ${INSIDE_BOX} THEN f.geom
       WHEN ${HOLDS_BOX} AND (CASE WHEN f.reliable THEN ST_Covers(f.geom, ${GROWN_BOX}) ELSE report.unsure_covers(f.geom, ${GROWN_BOX}) END) THEN ST_SetSRID(${BOX_RING}, 4326)
       ELSE report.clip(f.geom, ${BOX}) END, 7) AS geometry
@@ -140,7 +140,7 @@ const PIECE_DEGREES = 0.002;
  * Edges are straight in longitude and latitude, as GeoJSON draws them: cut into short pieces, the geodesic
  * between their ends keeps to them, so geography measures the same shapes.
  */
-function parcelSql(copy: number): string {
+export function parcelSql(copy: number): string {
   return `WITH given AS MATERIALIZED (SELECT ST_SetSRID(ST_GeomFromGeoJSON($5), 4326) AS g),
     p AS MATERIALIZED (SELECT CASE WHEN ST_IsValid(g) THEN g ELSE ST_MakeValid(g) END AS g, g AS given,
       geography(ST_Segmentize(g, ${PIECE_DEGREES})) AS geog, ST_Transform(ST_Segmentize(g, ${PIECE_DEGREES}), $9::text) AS plane FROM given),
@@ -156,7 +156,7 @@ function parcelSql(copy: number): string {
   FROM kept, p ORDER BY kept.meters, kept.id`;
 }
 
-function unreliableSql(copy: number): string {
+export function unreliableSql(copy: number): string {
   return `SELECT count(*)::integer AS n FROM ${featureTable(copy)} f
     WHERE ${NEAR_BOX} AND ${IN_BOX} AND NOT f.reliable AND ($5::text IS NULL OR strpos(f.tags, $5::text) > 0)`;
 }
@@ -181,7 +181,7 @@ export function floatUp(d: number): number {
 }
 
 /** The plane in which the point of a record nearest the parcel is found: azimuthal equidistant around it. */
-function planeAround(parcel: Geometry): string {
+export function planeAround(parcel: Geometry): string {
   const [west, south, east, north] = bboxOf(parcel);
   return `+proj=aeqd +lat_0=${(south + north) / 2} +lon_0=${(west + east) / 2} +ellps=WGS84 +units=m +no_defs`;
 }
