@@ -3,7 +3,7 @@
 
 import { join } from 'node:path';
 
-import { openSpatialiteStore } from '../src/store/spatialite';
+import { openSpatialiteStore, type SpatialiteStore } from '../src/store/spatialite';
 import type { IngestFeature, ReportStore } from '../src/store/store';
 
 export const CELL = 0.001;
@@ -29,7 +29,7 @@ export function makeFeatures(): IngestFeature[] {
 }
 
 /** A store in `dir` holding the zones as the dataset "fema-28", and the path of its file. */
-export async function zoneStore(dir: string): Promise<{ store: ReportStore; path: string; count: number }> {
+export async function zoneStore(dir: string): Promise<{ store: SpatialiteStore; path: string; count: number }> {
   const path = join(dir, 'bench.sqlite');
   const store = openSpatialiteStore(path);
   return { store, path, count: await fillZones(store) };

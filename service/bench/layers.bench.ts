@@ -1,10 +1,13 @@
 // Benchmark of GET /layers: close views of a dataset of 100,000 features, at 50 concurrent clients over
-// HTTPS, against the same statement run directly on the database (the limit the service can reach).
+// HTTPS, against the same statement run directly on the database (the limit one connection can reach):
+// the service reading on its main connection, and reading through its pool of SQL threads
+// (TARNVALE_SQL_THREADS, by default the cores up to 4).
 //   node --import tsx bench/layers.bench.ts [requests=4000]
 
 import { Worker } from 'node:worker_threads';
 
 import { layersSql, openSpatialite } from '../src/store/spatialite';
+import { openSqlPool, pooledReportStore, sqlThreads } from '../src/store/sqlPool';
 import { startService, tempDir } from '../test/helpers';
 import { CELL, closeViews, stats, zoneStore } from './data';
 
@@ -30,29 +33,35 @@ async function main(): Promise<void> {
   const directSeconds = Number(process.hrtime.bigint() - directStart) / 1e9;
   db.close();
 
-  const service = await startService(store);
-  const url = (box: { west: number; south: number; east: number; north: number }) =>
-    `${service.url}/layers?dataset=fema-28&bbox=${[box.west, box.south, box.east, box.north].join(',')}&limit=100&clip=true`;
-  const load = (urls: string[]) =>
-    new Promise<{ latencies: number[]; seconds: number }>((ok, fail) => {
-      const worker = new Worker(new URL('./load.mjs', import.meta.url), { workerData: { urls, clients: 50, ca: service.cert } });
-      worker.once('message', ok);
-      worker.once('error', fail);
-    });
-  await load(views.slice(0, 500).map(url));
-  const { latencies, seconds: httpSeconds } = await load(views.map(url));
-  await service.close();
+  const d = stats(direct);
+  const directRate = views.length / directSeconds;
+  console.log(`direct SQL, one at a time: median ${d.median.toFixed(2)} ms, p99 ${d.p99.toFixed(2)} ms, ${directRate.toFixed(0)} queries/s`);
+
+  const threads = sqlThreads();
+  const pool = openSqlPool(path, { threads });
+  for (const [name, served] of [['main connection', store], [`SQL pool of ${threads} threads`, pooledReportStore(store, pool)]] as const) {
+    const service = await startService(served);
+    const url = (box: { west: number; south: number; east: number; north: number }) =>
+      `${service.url}/layers?dataset=fema-28&bbox=${[box.west, box.south, box.east, box.north].join(',')}&limit=100&clip=true`;
+    const load = (urls: string[]) =>
+      new Promise<{ latencies: number[]; seconds: number }>((ok, fail) => {
+        const worker = new Worker(new URL('./load.mjs', import.meta.url), { workerData: { urls, clients: 50, ca: service.cert } });
+        worker.once('message', ok);
+        worker.once('error', fail);
+      });
+    await load(views.slice(0, 500).map(url));
+    const { latencies, seconds: httpSeconds } = await load(views.map(url));
+    await service.close();
+
+    const h = stats(latencies);
+    const httpRate = views.length / httpSeconds;
+    console.log(`GET /layers read on the ${name}, 50 concurrent clients: median ${h.median.toFixed(2)} ms, p99 ${h.p99.toFixed(2)} ms, ${httpRate.toFixed(0)} requests/s`);
+    console.log(`  throughput ratio (service / direct SQL): ${(httpRate / directRate).toFixed(2)}`);
+    console.log(`  median latency at 50 clients / (50 × direct median): ${(h.median / (50 * d.median)).toFixed(2)}`);
+  }
+  await pool.close();
   await store.close();
   temp.remove();
-
-  const d = stats(direct);
-  const h = stats(latencies);
-  const directRate = views.length / directSeconds;
-  const httpRate = views.length / httpSeconds;
-  console.log(`direct SQL, one at a time: median ${d.median.toFixed(2)} ms, p99 ${d.p99.toFixed(2)} ms, ${directRate.toFixed(0)} queries/s`);
-  console.log(`GET /layers, 50 concurrent clients: median ${h.median.toFixed(2)} ms, p99 ${h.p99.toFixed(2)} ms, ${httpRate.toFixed(0)} requests/s`);
-  console.log(`throughput ratio (service / direct SQL): ${(httpRate / directRate).toFixed(2)}`);
-  console.log(`median latency at 50 clients / (50 × direct median): ${(h.median / (50 * d.median)).toFixed(2)}`);
 }
 
 main().catch((error: unknown) => {

@@ -18,6 +18,7 @@ import { runPrimary, type ReadyMessage } from './processes';
 import { servedCopies } from './recovery/servedCopies';
 import { openReportStore } from './store/open';
 import { openSpatialite } from './store/spatialite';
+import { openSqlPool, pooledReportStore } from './store/sqlPool';
 
 async function main(): Promise<void> {
   const config = serviceConfig();
@@ -26,8 +27,10 @@ async function main(): Promise<void> {
   if (config.processes > 1 && cluster.isPrimary) return runPrimary(config.processes, { tls: !transport.plain, database: databaseLabel(config) });
   mkdirSync(dirname(config.database), { recursive: true });
   const base = await openReportStore(config);
-  const soil = soilSetup(config.database);
-  const store = soil.store(base);
+  // The SpatiaLite reads run in threads of their own, each on its own connection; the writes on this one.
+  const pool = openSqlPool(config.database);
+  const soil = soilSetup(config.database, process.env, pool);
+  const store = soil.store(config.postgres ? base : pooledReportStore(base, pool));
   const journal = openSpatialite(config.database);
   const context = contextSetup(config.database);
   const places = openPlaceStore(config.database);
@@ -49,6 +52,7 @@ async function main(): Promise<void> {
     await app.close();
     await store.close();
     await soil.close();
+    await pool.close();
     journal.close();
     context.close();
     places.close();

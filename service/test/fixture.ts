@@ -1,7 +1,8 @@
 // A small report store whose features sit at known places near Evansville, for the query tests.
 
 import type { Geometry } from '../src/geojson';
-import type { IngestFeature, ReportStore } from '../src/store/store';
+import type { RollbackStore } from '../src/store/open';
+import type { IngestFeature } from '../src/store/store';
 import { SPATIALITE, type StoreKind } from './stores';
 
 export const COMPLETED_AT = '2026-12-01T06:00:00.000Z';
@@ -77,7 +78,7 @@ export function fixtureDatasets(): Record<string, IngestFeature[]> {
 }
 
 /** The fixture datasets in a new store of the kind given (SpatiaLite by default). */
-export async function fixtureStore(dir: string, kind: StoreKind = SPATIALITE): Promise<ReportStore> {
+export async function fixtureStore(dir: string, kind: StoreKind = SPATIALITE): Promise<RollbackStore> {
   const store = await kind.open(dir, 'fixture');
   for (const [key, list] of Object.entries(fixtureDatasets())) {
     const copy = await store.beginCopy(key);

@@ -1,16 +1,18 @@
-// The two report stores the service's tests run against: SpatiaLite in a file of a temporary folder, and
-// PostGIS in a new database of a real PostgreSQL server, started at the first use in a test process and
-// stopped with `stopStores` (or when the process ends).
+// The report stores the service's tests run against: SpatiaLite in a file of a temporary folder, read on
+// its main connection and read through a pool of SQL threads as the service reads it, and PostGIS in a new
+// database of a real PostgreSQL server, started at the first use in a test process and stopped with
+// `stopStores` (or when the process ends).
 
 import { join } from 'node:path';
 
 import { openPostgisStore } from '../src/store/postgis';
 import type { RollbackStore } from '../src/store/open';
 import { openSpatialiteStore } from '../src/store/spatialite';
+import { openSqlPool, pooledReportStore } from '../src/store/sqlPool';
 import { startPostgres, type TestPostgres } from './postgres';
 
 export interface StoreKind {
-  name: 'SpatiaLite' | 'PostGIS';
+  name: 'SpatiaLite' | 'SpatiaLite through the SQL pool' | 'PostGIS';
   /** A new, empty store named `name` (a file in `dir`, or a database of the test server). */
   open(dir: string, name: string): Promise<RollbackStore>;
 }
@@ -19,6 +21,24 @@ let server: Promise<TestPostgres> | undefined;
 let databases = 0;
 
 export const SPATIALITE: StoreKind = { name: 'SpatiaLite', open: async (dir, name) => openSpatialiteStore(join(dir, `${name}.sqlite`)) };
+
+/** SpatiaLite with its reads answered by two SQL threads, each on its own connection; closed with them. */
+export const SPATIALITE_POOL: StoreKind = {
+  name: 'SpatiaLite through the SQL pool',
+  async open(dir, name) {
+    const path = join(dir, `${name}.sqlite`);
+    const direct = openSpatialiteStore(path);
+    const pool = openSqlPool(path, { threads: 2 });
+    const pooled = pooledReportStore(direct, pool);
+    return {
+      ...pooled,
+      async close() {
+        await pool.close();
+        await direct.close();
+      },
+    };
+  },
+};
 
 export const POSTGIS: StoreKind = {
   name: 'PostGIS',
@@ -29,7 +49,7 @@ export const POSTGIS: StoreKind = {
   },
 };
 
-export const STORE_KINDS: readonly StoreKind[] = [SPATIALITE, POSTGIS];
+export const STORE_KINDS: readonly StoreKind[] = [SPATIALITE, SPATIALITE_POOL, POSTGIS];
 
 /** Stops the PostgreSQL server, if one was started. */
 export async function stopStores(): Promise<void> {

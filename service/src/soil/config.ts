@@ -5,6 +5,7 @@
 
 import { readFileSync } from 'node:fs';
 
+import { pooledSoilStore, type SqlPool } from '../store/sqlPool';
 import type { ReportStore } from '../store/store';
 import { withSoilDatasets } from './layers';
 import type { SoilRouteOptions } from './routes';
@@ -21,8 +22,10 @@ export function sdaSettings(env: NodeJS.ProcessEnv = process.env): SdaOptions | 
   return { url, timeoutMs, ...(env.TARNVALE_SDA_CA ? { ca: readFileSync(env.TARNVALE_SDA_CA) } : {}) };
 }
 
-export function soilSetup(database: string, env: NodeJS.ProcessEnv = process.env) {
-  const soil = openSoilStore(database);
+/** The soil store on the database, its reads answered by the SQL pool when one is given. */
+export function soilSetup(database: string, env: NodeJS.ProcessEnv = process.env, pool?: SqlPool) {
+  const direct = openSoilStore(database);
+  const soil = pool ? pooledSoilStore(direct, pool) : direct;
   const sda = sdaSettings(env);
   const routes: SoilRouteOptions = { store: soil, ...(sda ? { fallback: createSdaFallback(sda, (line) => console.error(line)) } : {}) };
   return {

@@ -9,7 +9,7 @@ import { masterLayers } from '../../../src/gis/layers';
 import { bboxOf, type Geometry } from '../geojson';
 import { grow } from '../geodesy';
 import { BOX, CLIPPED, IN_BOX, INSIDE_BOX, NEAREST_FIRST, openSpatialite, parcelMatch, readTransaction } from '../store/spatialite';
-import type { Box, LayerQuery, LayerResult, ParcelQuery, ParcelResult, SourceRecord } from '../store/store';
+import type { Box, LayerQuery, LayerResult, ParcelQuery, ParcelResult, Promised, SourceRecord } from '../store/store';
 import { keepPrevious, previousSchema, previousSoilSources, rollbackSoilDataset, type SoilRollback } from './previous';
 import type { SurveyArea, SurveyCatalog } from './survey';
 
@@ -127,8 +127,6 @@ export interface SoilReader {
   /** What a rollback of each of these NRCS datasets would serve (their current source records). */
   previousSources(current: readonly SourceRecord[]): SourceRecord[];
 }
-
-type Promised<T> = { [K in keyof T]: T[K] extends (...args: infer A) => infer R ? (...args: A) => Promise<R> : T[K] };
 
 export interface SoilStore extends Promised<Omit<SoilReader, 'previousSources'>> {
   /**

@@ -112,3 +112,6 @@ export interface ReportStore {
   beginCopy(dataset: string): Promise<DatasetCopy>;
   close(): Promise<void>;
 }
+
+/** The methods of a store that answers at once, as a store that answers promises declares them. */
+export type Promised<T> = { [K in keyof T]: T[K] extends (...args: infer A) => infer R ? (...args: A) => Promise<R> : T[K] };
