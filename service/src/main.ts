@@ -18,7 +18,7 @@ import { runPrimary, type ReadyMessage } from './processes';
 import { servedCopies } from './recovery/servedCopies';
 import { openReportStore } from './store/open';
 import { openSpatialite } from './store/spatialite';
-import { openSqlPool, pooledReportStore } from './store/sqlPool';
+import { openSqlPool, pooledReportStore, sqlThreads } from './store/sqlPool';
 
 async function main(): Promise<void> {
   const config = serviceConfig();
@@ -28,7 +28,7 @@ async function main(): Promise<void> {
   mkdirSync(dirname(config.database), { recursive: true });
   const base = await openReportStore(config);
   // The SpatiaLite reads run in threads of their own, each on its own connection; the writes on this one.
-  const pool = openSqlPool(config.database);
+  const pool = openSqlPool(config.database, { threads: sqlThreads(process.env, config.processes) });
   const soil = soilSetup(config.database, process.env, pool);
   const store = soil.store(config.postgres ? base : pooledReportStore(base, pool));
   const journal = openSpatialite(config.database);

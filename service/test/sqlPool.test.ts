@@ -230,11 +230,22 @@ describe('the SQL pool', () => {
     await direct.close();
   });
 
-  test('the number of threads is read from TARNVALE_SQL_THREADS', () => {
-    const fallback = sqlThreads({});
-    assert.ok(fallback >= 1 && fallback <= 4, `${fallback} threads by default`);
+  test('the number of threads is read from TARNVALE_SQL_THREADS, by default a share of the cores among the serving processes', () => {
+    const shares: [number, number, number][] = [
+      // processes, cores, threads of each process
+      [1, 16, 4],
+      [1, 3, 3],
+      [1, 1, 1],
+      [2, 6, 3],
+      [4, 16, 4],
+      [7, 16, 2],
+      [15, 16, 1],
+      [40, 16, 1],
+    ];
+    for (const [processes, cores, threads] of shares) assert.equal(sqlThreads({}, processes, cores), threads, `${processes} processes on ${cores} cores`);
+    assert.equal(sqlThreads({ TARNVALE_SQL_THREADS: ' 6 ' }, 15, 16), 6, 'the setting holds whatever the processes');
     const cases: [string, number | RegExp][] = [
-      ['', fallback],
+      ['', sqlThreads({})],
       ['1', 1],
       [' 12 ', 12],
       ['0', /TARNVALE_SQL_THREADS must be a whole number from 1 to 64, not 0/],

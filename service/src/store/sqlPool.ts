@@ -3,7 +3,8 @@
 // while the event loop only writes answers. The database is in WAL mode: the threads read while the main
 // connection writes a copy, and a read begun after a swap committed reads the new copy. Writes (a new
 // copy, its swap, a rollback, a survey area's replacement) stay on the main connection.
-//   TARNVALE_SQL_THREADS: the number of threads (by default the cores, at most 4).
+//   TARNVALE_SQL_THREADS: the number of threads of each serving process (by default the cores shared out
+//   among the serving processes, at least 1 and at most 4).
 // A thread that dies fails the requests it held with a clear error and is replaced.
 
 import { availableParallelism } from 'node:os';
@@ -15,10 +16,13 @@ import type { PoolAnswer, PoolRequest, PoolStore } from './sqlReads';
 
 export const MAX_SQL_THREADS = 64;
 
-/** The number of threads from TARNVALE_SQL_THREADS: by default as many as the cores, at most 4. */
-export function sqlThreads(env: NodeJS.ProcessEnv = process.env): number {
+/**
+ * The number of threads of a serving process from TARNVALE_SQL_THREADS: by default its share of the cores
+ * among the `processes` serving, at least 1 and at most 4.
+ */
+export function sqlThreads(env: NodeJS.ProcessEnv = process.env, processes = 1, cores = availableParallelism()): number {
   const text = env.TARNVALE_SQL_THREADS?.trim();
-  if (!text) return Math.max(1, Math.min(4, availableParallelism()));
+  if (!text) return Math.max(1, Math.min(4, Math.floor(cores / processes)));
   const n = Number(text);
   if (!Number.isInteger(n) || n < 1 || n > MAX_SQL_THREADS) throw new Error(`TARNVALE_SQL_THREADS must be a whole number from 1 to ${MAX_SQL_THREADS}, not ${text}`);
   return n;
