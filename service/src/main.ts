@@ -28,9 +28,10 @@ async function main(): Promise<void> {
   mkdirSync(dirname(config.database), { recursive: true });
   const base = await openReportStore(config);
   // The SpatiaLite reads run in threads of their own, each on its own connection; the writes on this one.
-  const pool = openSqlPool(config.database, { threads: sqlThreads(process.env, config.processes) });
-  const soil = soilSetup(config.database, process.env, pool);
-  const store = soil.store(config.postgres ? base : pooledReportStore(base, pool));
+  // On PostGIS the report store and the soil survey read through their own pools of connections.
+  const pool = config.postgres ? undefined : openSqlPool(config.database, { threads: sqlThreads(process.env, config.processes) });
+  const soil = await soilSetup(config, process.env, pool);
+  const store = soil.store(pool ? pooledReportStore(base, pool) : base);
   const journal = openSpatialite(config.database);
   const context = contextSetup(config.database);
   const places = openPlaceStore(config.database);
@@ -52,7 +53,7 @@ async function main(): Promise<void> {
     await app.close();
     await store.close();
     await soil.close();
-    await pool.close();
+    await pool?.close();
     journal.close();
     context.close();
     places.close();

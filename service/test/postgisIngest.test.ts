@@ -1,7 +1,8 @@
 // The ingest command writing to PostGIS as an operator runs it: TARNVALE_DB names the database; ingests
 // from two machines (here: two journal files) on one database take turns on its lock, the second giving up
 // after its wait with the usual message and exit status, a third waiting and then copying; neither leaves
-// a broken copy. The rollback command serves the previous copy of the database again.
+// a broken copy. The rollback command serves the previous copy of the database again. The soil ingest and
+// its rollback write the survey to the same database.
 
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
@@ -9,10 +10,12 @@ import { after, before, describe, test } from 'node:test';
 
 import pg from 'pg';
 
+import { openPostgisSoilStore } from '../src/soil/postgis';
 import { openPostgisStore } from '../src/store/postgis';
 import { command } from './helpers';
 import { ingestsTakeTurns } from './ingestTurns';
 import { startPostgres, type TestPostgres } from './postgres';
+import { surveyUnits, writeSurveyDownload } from './soilWorld';
 import { standinHosts, standinWorldForTests } from './standinWorld';
 
 const { world, dir } = standinWorldForTests();
@@ -56,5 +59,28 @@ describe('ingests into PostGIS', () => {
     const rollback = command('src/recovery/rollbackCommand.ts', ['fema-28'], env(url, 'journal-1.sqlite', 0));
     assert.equal((await rollback.exit).code, 0, rollback.lines.map((l) => l.text).join('\n'));
     assert.match(rollback.lines.map((l) => l.text).join('\n'), /^fema-28 now serves its copy completed .* \(252 features\)/);
+  });
+
+  test('the soil ingest writes the survey to PostGIS, a second ingest of an older version is refused, and a rollback serves the version before', async () => {
+    const url = await server.database('soils');
+    const settings = env(url, 'soil-journal.sqlite', 0);
+    const newer = writeSurveyDownload(dir, 'IN163', { saversion: 25 });
+    const older = writeSurveyDownload(dir, 'IN163', { saversion: 24 });
+    for (const [download, exit] of [[older, 0], [newer, 0], [older, 1]] as const) {
+      const run = command('src/soil/main.ts', [download], settings);
+      assert.equal((await run.exit).code, exit, run.lines.map((l) => l.text).join('\n'));
+    }
+    const soil = await openPostgisSoilStore(url);
+    assert.deepEqual((await soil.areas()).map((a) => [a.areasymbol, a.saversion]), [['IN163', 25]]);
+    const units = surveyUnits('IN163');
+    const client = new pg.Client(url);
+    await client.connect();
+    const { rows } = await client.query("SELECT count(*)::integer AS n FROM soil.rows WHERE tab = 'mapunit' AND area = 'IN163' AND mukey IS NOT NULL");
+    await client.end();
+    assert.equal(rows[0].n, units.length);
+    const rollback = command('src/recovery/rollbackCommand.ts', ['nrcs-soils'], settings);
+    assert.equal((await rollback.exit).code, 0, rollback.lines.map((l) => l.text).join('\n'));
+    assert.deepEqual((await soil.areas()).map((a) => [a.areasymbol, a.saversion]), [['IN163', 24]]);
+    await soil.close();
   });
 });

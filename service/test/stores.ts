@@ -7,20 +7,34 @@ import { join } from 'node:path';
 
 import { openPostgisStore } from '../src/store/postgis';
 import type { RollbackStore } from '../src/store/open';
+import { openPostgisSoilStore } from '../src/soil/postgis';
+import { openSoilStore, type SoilStore } from '../src/soil/store';
 import { openSpatialiteStore } from '../src/store/spatialite';
-import { openSqlPool, pooledReportStore } from '../src/store/sqlPool';
+import { openSqlPool, pooledReportStore, pooledSoilStore } from '../src/store/sqlPool';
 import { startPostgres, type TestPostgres } from './postgres';
 
 export interface StoreKind {
   name: 'SpatiaLite' | 'SpatiaLite through the SQL pool' | 'PostGIS';
   /** A new, empty store named `name` (a file in `dir`, or a database of the test server). */
   open(dir: string, name: string): Promise<RollbackStore>;
+  /** A new, empty soil store named `name`. */
+  openSoil(dir: string, name: string): Promise<SoilStore>;
 }
 
 let server: Promise<TestPostgres> | undefined;
 let databases = 0;
 
-export const SPATIALITE: StoreKind = { name: 'SpatiaLite', open: async (dir, name) => openSpatialiteStore(join(dir, `${name}.sqlite`)) };
+export const SPATIALITE: StoreKind = {
+  name: 'SpatiaLite',
+  open: async (dir, name) => openSpatialiteStore(join(dir, `${name}.sqlite`)),
+  openSoil: async (dir, name) => openSoilStore(join(dir, `${name}.sqlite`)),
+};
+
+/** A new database of the test server. */
+async function database(name: string): Promise<string> {
+  server ??= startPostgres();
+  return (await server).database(`${name.toLowerCase().replace(/[^a-z0-9_]/g, '_')}_${++databases}`);
+}
 
 /** SpatiaLite with its reads answered by two SQL threads, each on its own connection; closed with them. */
 export const SPATIALITE_POOL: StoreKind = {
@@ -38,15 +52,25 @@ export const SPATIALITE_POOL: StoreKind = {
       },
     };
   },
+  async openSoil(dir, name) {
+    const path = join(dir, `${name}.sqlite`);
+    const direct = openSoilStore(path);
+    const pool = openSqlPool(path, { threads: 2 });
+    const pooled = pooledSoilStore(direct, pool);
+    return {
+      ...pooled,
+      async close() {
+        await pool.close();
+        await direct.close();
+      },
+    };
+  },
 };
 
 export const POSTGIS: StoreKind = {
   name: 'PostGIS',
-  async open(_dir, name) {
-    server ??= startPostgres();
-    const url = await (await server).database(`${name.toLowerCase().replace(/[^a-z0-9_]/g, '_')}_${++databases}`);
-    return openPostgisStore(url);
-  },
+  open: async (_dir, name) => openPostgisStore(await database(name)),
+  openSoil: async (_dir, name) => openPostgisSoilStore(await database(name)),
 };
 
 export const STORE_KINDS: readonly StoreKind[] = [SPATIALITE, SPATIALITE_POOL, POSTGIS];

@@ -13,7 +13,8 @@ import { gridKinds, type GridKind } from '../context/grids';
 import { openGridStore } from '../context/store';
 import { exclusiveIngest, failureExit } from '../ingest/exclusive';
 import { openPlaceStore, type PlaceSetKey } from '../places/store';
-import { NRCS_DATASETS, openSoilStore } from '../soil/store';
+import { openSelectedSoilStore } from '../soil/config';
+import { NRCS_DATASETS } from '../soil/store';
 import { openReportStore } from '../store/open';
 import type { SourceRecord } from '../store/store';
 import { placeSetKeys } from './servedCopies';
@@ -31,10 +32,10 @@ async function main(): Promise<void> {
   if (!soil && !places && !grid && !arcgisDatasets.some((d) => d.key === key)) throw new Error(`${key} is not a dataset of this service.`);
   const config = serviceConfig();
   const { database } = config;
-  if (!existsSync(database) && !(config.postgres && !soil && !places && !grid)) throw new Error(`There is no database at ${database}.`);
+  if (!existsSync(database) && !(config.postgres && !places && !grid)) throw new Error(`There is no database at ${database}.`);
   await exclusiveIngest(database, async () => {
     if (soil) {
-      const store = openSoilStore(database);
+      const store = await openSelectedSoilStore(config);
       try {
         const { datasets, areas } = await store.rollback(key);
         for (const { areasymbol, served, previous } of areas) {

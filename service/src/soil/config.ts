@@ -10,7 +10,9 @@ import type { ReportStore } from '../store/store';
 import { withSoilDatasets } from './layers';
 import type { SoilRouteOptions } from './routes';
 import { createSdaFallback, type SdaOptions } from './sda';
-import { openSoilStore, SDA_URL } from './store';
+import type { ServiceConfig } from '../config';
+import { openPostgisSoilStore, type PostgisSoilStore } from './postgis';
+import { openSoilStore, SDA_URL, type SpatialiteSoilStore } from './store';
 
 export function sdaSettings(env: NodeJS.ProcessEnv = process.env): SdaOptions | undefined {
   const setting = env.TARNVALE_SDA_FALLBACK?.trim();
@@ -22,10 +24,15 @@ export function sdaSettings(env: NodeJS.ProcessEnv = process.env): SdaOptions | 
   return { url, timeoutMs, ...(env.TARNVALE_SDA_CA ? { ca: readFileSync(env.TARNVALE_SDA_CA) } : {}) };
 }
 
-/** The soil store on the database, its reads answered by the SQL pool when one is given. */
-export function soilSetup(database: string, env: NodeJS.ProcessEnv = process.env, pool?: SqlPool) {
-  const direct = openSoilStore(database);
-  const soil = pool ? pooledSoilStore(direct, pool) : direct;
+/** The soil store the settings select: in PostGIS beside the report store, else in the SQLite file. */
+export async function openSelectedSoilStore(config: Pick<ServiceConfig, 'database' | 'postgres' | 'connections'>): Promise<SpatialiteSoilStore | PostgisSoilStore> {
+  return config.postgres ? openPostgisSoilStore(config.postgres, { connections: config.connections }) : openSoilStore(config.database);
+}
+
+/** The soil store the settings select, its SQLite reads answered by the SQL pool when one is given. */
+export async function soilSetup(config: Pick<ServiceConfig, 'database' | 'postgres' | 'connections'>, env: NodeJS.ProcessEnv = process.env, pool?: SqlPool) {
+  const direct = await openSelectedSoilStore(config);
+  const soil = pool && !config.postgres ? pooledSoilStore(direct as SpatialiteSoilStore, pool) : direct;
   const sda = sdaSettings(env);
   const routes: SoilRouteOptions = { store: soil, ...(sda ? { fallback: createSdaFallback(sda, (line) => console.error(line)) } : {}) };
   return {

@@ -11,7 +11,8 @@ import { dirname } from 'node:path';
 import { serviceConfig, sourceHosts } from '../config';
 import { exclusiveIngest, failureExit } from '../ingest/exclusive';
 import { ingestSoilDownloads } from './ingest';
-import { NRCS_DATASETS, openSoilStore } from './store';
+import { openSelectedSoilStore } from './config';
+import { NRCS_DATASETS } from './store';
 
 /** The soil ingest's record in the ingest journal: one for each run, of the NRCS datasets together. */
 const SOIL_FEED = 'soil-ingest';
@@ -26,7 +27,7 @@ async function main(): Promise<void> {
   await exclusiveIngest(
     config.database,
     async (journal) => {
-      const store = openSoilStore(config.database);
+      const store = await openSelectedSoilStore(config);
       const datasets = Object.keys(NRCS_DATASETS);
       journal.begin(SOIL_FEED, datasets);
       try {
@@ -39,7 +40,7 @@ async function main(): Promise<void> {
         await store.close();
       }
     },
-    { signals: ['SIGINT', 'SIGTERM'] },
+    { signals: ['SIGINT', 'SIGTERM'], postgres: config.postgres },
   );
 }
 

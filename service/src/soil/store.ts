@@ -61,7 +61,7 @@ CREATE TABLE IF NOT EXISTS soil_features (
 CREATE INDEX IF NOT EXISTS soil_features_area ON soil_features (area);
 CREATE VIRTUAL TABLE IF NOT EXISTS soil_features_r USING rtree(id, xmin, xmax, ymin, ymax);`;
 
-interface AreaRow {
+export interface AreaRow {
   areasymbol: string;
   kind: 'ssurgo' | 'statsgo';
   areaname: string | null;
@@ -77,7 +77,7 @@ interface AreaRow {
   north: number | null;
 }
 
-const areaOf = (r: AreaRow): AreaRecord => ({
+export const areaOf = (r: AreaRow): AreaRecord => ({
   areasymbol: r.areasymbol,
   kind: r.kind,
   areaname: r.areaname,
@@ -90,7 +90,7 @@ const areaOf = (r: AreaRow): AreaRecord => ({
   box: r.west === null ? null : { west: r.west, south: r.south!, east: r.east!, north: r.north! },
 });
 
-const meets = (a: Box, b: Box) => a.west <= b.east && a.east >= b.west && a.south <= b.north && a.north >= b.south;
+export const meets = (a: Box, b: Box) => a.west <= b.east && a.east >= b.west && a.south <= b.north && a.north >= b.south;
 
 /** Rows of one kind for a map unit: their JSON texts, at most `limit`, and whether more exist. */
 export interface RowPage {
@@ -182,22 +182,7 @@ export function soilReader(db: Database.Database): SoilReader {
 
   const areas = () => db.prepare<[], AreaRow>('SELECT * FROM soil_areas ORDER BY areasymbol').all().map(areaOf);
 
-  /** The source record of an NRCS dataset over the survey areas that fill it. */
-  function datasetSource(dataset: string, held: AreaRecord[]): SourceRecord {
-    const kind = NRCS_DATASETS[dataset];
-    const count = (db.prepare('SELECT count(*) FROM soil_features WHERE dataset = ?').pluck().get(dataset) as number) ?? 0;
-    const completedAt = held.map((a) => a.completedAt).sort().pop()!;
-    const source = {
-      key: dataset,
-      name: masterLayers.find((l) => l.dataset === dataset)?.name ?? dataset,
-      url: SDA_URL,
-      credit: CREDIT[kind],
-      completedAt,
-      count,
-      surveys: held.map((a) => ({ areasymbol: a.areasymbol, saversion: a.saversion, saverest: a.saverest, tabularversion: a.tabularversion, tabularverest: a.tabularverest })),
-    };
-    return source as SourceRecord;
-  }
+  const featureCount = (dataset: string) => (db.prepare('SELECT count(*) FROM soil_features WHERE dataset = ?').pluck().get(dataset) as number) ?? 0;
 
   const layersSql = db.prepare(`SELECT f.id AS id, f.properties AS properties,
     AsGeoJSON(${CLIPPED}, 7) AS geometry
@@ -209,7 +194,7 @@ export function soilReader(db: Database.Database): SoilReader {
     const kind = NRCS_DATASETS[query.dataset];
     const held = areas().filter((a) => a.kind === kind);
     if (!held.length) return { covered: false };
-    const source = datasetSource(query.dataset, held);
+    const source = datasetSource(query.dataset, held, featureCount(query.dataset));
     if (!held.some((a) => a.box && meets(a.box, query.box))) return { covered: false, source };
     const rows = layersSql.all({ ...query.box, dataset: query.dataset, clip: query.clip ? 1 : 0, take: query.limit + 1 }) as { id: number; properties: string; geometry: string | null }[];
     const features = rows
@@ -227,7 +212,7 @@ export function soilReader(db: Database.Database): SoilReader {
     const kind = NRCS_DATASETS[query.dataset];
     const held = areas().filter((a) => a.kind === kind);
     if (!held.length) return { covered: false };
-    const source = datasetSource(query.dataset, held);
+    const source = datasetSource(query.dataset, held, featureCount(query.dataset));
     const [west, south, east, north] = bboxOf(query.parcel);
     const area = grow({ west, south, east, north }, query.radiusMeters);
     if (!held.some((a) => a.box && meets(a.box, area))) return { covered: false, source };
@@ -263,6 +248,74 @@ export function soilReader(db: Database.Database): SoilReader {
   };
 }
 
+/** Refuses a download older than the version held of its survey area. */
+export function refuseOlder(area: SurveyArea, held: Pick<AreaRow, 'saversion' | 'tabularversion'> | undefined): void {
+  if (!held) return;
+  const { catalog } = area;
+  const older =
+    (held.saversion ?? 0) > (catalog.saversion ?? 0) || (held.saversion === catalog.saversion && (held.tabularversion ?? 0) > (catalog.tabularversion ?? 0));
+  if (older) {
+    throw new VersionError(
+      `${area.areasymbol}: the download is version ${catalog.saversion}/${catalog.tabularversion}, older than the held ${held.saversion}/${held.tabularversion}`,
+    );
+  }
+}
+
+/** A survey table row as the store keeps it: under its keys, in its place, as JSON text. */
+export interface KeptRow {
+  table: string;
+  mukey: string | null;
+  cokey: string | null;
+  chkey: string | null;
+  seq: number;
+  /** Rows of cointerp: the main rule and its depth. */
+  rule: string | null;
+  depth: number | null;
+  text: string;
+}
+
+/** The rows of the area's tables, read as they are written, each with its keys and place. */
+export function* keptRows(area: SurveyArea): Generator<KeptRow> {
+  // Rating records name their component; the component's name goes with them.
+  // The components come before their rating records.
+  const names = new Map<string, unknown>();
+  let seq = 0;
+  for (const [table, rows] of area.tables()) {
+    for (const placed of rows) {
+      if (table === 'component') names.set(String(placed.row.cokey), placed.row.compname);
+      const row: Record<string, unknown> = { ...placed.row };
+      if (placed.mukey !== null) row.mukey = placed.mukey;
+      if (placed.cokey !== null && !('cokey' in row)) row.cokey = placed.cokey;
+      if (placed.chkey !== null && !('chkey' in row)) row.chkey = placed.chkey;
+      let rule: string | null = null;
+      let depth: number | null = null;
+      if (table === 'cointerp') {
+        rule = row.mrulekey === null || row.mrulekey === undefined ? null : String(row.mrulekey);
+        depth = typeof row.ruledepth === 'number' ? row.ruledepth : null;
+        if (placed.cokey !== null && names.has(placed.cokey)) row.componentName = names.get(placed.cokey);
+      }
+      if (table === 'laoverlap') row.surveyarea = area.areasymbol;
+      yield { table, mukey: placed.mukey, cokey: placed.cokey, chkey: placed.chkey, seq: seq++, rule, depth, text: JSON.stringify(row) };
+    }
+  }
+}
+
+/** The source record of an NRCS dataset over the survey areas that fill it, with its count of features. */
+export function datasetSource(dataset: string, held: readonly AreaRecord[], count: number): SourceRecord {
+  const kind = NRCS_DATASETS[dataset];
+  const completedAt = held.map((a) => a.completedAt).sort().pop()!;
+  const source = {
+    key: dataset,
+    name: masterLayers.find((l) => l.dataset === dataset)?.name ?? dataset,
+    url: SDA_URL,
+    credit: CREDIT[kind],
+    completedAt,
+    count,
+    surveys: held.map((a) => ({ areasymbol: a.areasymbol, saversion: a.saversion, saverest: a.saverest, tabularversion: a.tabularversion, tabularverest: a.tabularverest })),
+  };
+  return source as SourceRecord;
+}
+
 /** The soil store on a connection: its reads answered at once, the replacement of an area in one transaction. */
 export function soilStoreOn(db: Database.Database): SpatialiteSoilStore {
   const reader = soilReader(db);
@@ -274,44 +327,13 @@ export function soilStoreOn(db: Database.Database): SpatialiteSoilStore {
   function replaceArea(area: SurveyArea, now: () => Date = () => new Date()): AreaRecord {
     const { catalog } = area;
     const write = db.transaction(() => {
-      const held = areaRow.get(area.areasymbol);
-      if (held) {
-        const older =
-          (held.saversion ?? 0) > (catalog.saversion ?? 0) ||
-          (held.saversion === catalog.saversion && (held.tabularversion ?? 0) > (catalog.tabularversion ?? 0));
-        if (older) {
-          throw new VersionError(
-            `${area.areasymbol}: the download is version ${catalog.saversion}/${catalog.tabularversion}, older than the held ${held.saversion}/${held.tabularversion}`,
-          );
-        }
-      }
+      refuseOlder(area, areaRow.get(area.areasymbol));
       keepPrevious(db, area.areasymbol);
       db.prepare('DELETE FROM soil_features_r WHERE id IN (SELECT id FROM soil_features WHERE area = ?)').run(area.areasymbol);
       db.prepare('DELETE FROM soil_features WHERE area = ?').run(area.areasymbol);
       db.prepare('DELETE FROM soil_rows WHERE area = ?').run(area.areasymbol);
 
-      // Rating records name their component; the component's name goes with them.
-      // The components come before their rating records.
-      const names = new Map<string, unknown>();
-      let seq = 0;
-      for (const [table, rows] of area.tables()) {
-        for (const placed of rows) {
-          if (table === 'component') names.set(String(placed.row.cokey), placed.row.compname);
-          const row: Record<string, unknown> = { ...placed.row };
-          if (placed.mukey !== null) row.mukey = placed.mukey;
-          if (placed.cokey !== null && !('cokey' in row)) row.cokey = placed.cokey;
-          if (placed.chkey !== null && !('chkey' in row)) row.chkey = placed.chkey;
-          let rule: string | null = null;
-          let depth: number | null = null;
-          if (table === 'cointerp') {
-            rule = row.mrulekey === null || row.mrulekey === undefined ? null : String(row.mrulekey);
-            depth = typeof row.ruledepth === 'number' ? row.ruledepth : null;
-            if (placed.cokey !== null && names.has(placed.cokey)) row.componentName = names.get(placed.cokey);
-          }
-          if (table === 'laoverlap') row.surveyarea = area.areasymbol;
-          insertRow.run(area.areasymbol, table, placed.mukey, placed.cokey, placed.chkey, seq++, rule, depth, JSON.stringify(row));
-        }
-      }
+      for (const r of keptRows(area)) insertRow.run(area.areasymbol, r.table, r.mukey, r.cokey, r.chkey, r.seq, r.rule, r.depth, r.text);
 
       let box: [number, number, number, number] | null = null;
       for (const feature of area.features) {

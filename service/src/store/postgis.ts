@@ -29,7 +29,7 @@ import { copyField, ewkt } from './wkt';
 const LOCK_CLASS = 0x5456;
 const COPY_LOCK_CLASS = 0x5457;
 const INGEST_LOCK = 1;
-const SCHEMA_LOCK = 2;
+export const SCHEMA_LOCK = 2;
 
 const datasetTable = (name: string) => `CREATE TABLE IF NOT EXISTS report.${name} (
   key text PRIMARY KEY,
@@ -44,7 +44,7 @@ const datasetTable = (name: string) => `CREATE TABLE IF NOT EXISTS report.${name
 
 // The clip of a shape that is not valid: GEOS may refuse it, and then the whole shape is answered, as when a
 // cut fails in SpatiaLite; a refused test reads as false.
-const SCHEMA = [
+export const SCHEMA = [
   'CREATE SCHEMA IF NOT EXISTS report',
   datasetTable('datasets'),
   datasetTable('previous_datasets'),
@@ -74,13 +74,13 @@ const SCHEMA = [
 ];
 
 /** Whether the schema is all there: its last table and function. */
-const SCHEMA_PRESENT = "to_regclass('report.ingest_lock') IS NOT NULL AND to_regprocedure('report.clip(geometry, geometry)') IS NOT NULL";
+export const SCHEMA_PRESENT = "to_regclass('report.ingest_lock') IS NOT NULL AND to_regprocedure('report.clip(geometry, geometry)') IS NOT NULL";
 
 /**
  * Creates the store's schema once, whichever instance comes first. A schema already in place is left as it
  * is without a statement that writes, so a read replica, or a role that may only read, opens it too.
  */
-async function ensureSchema(pool: pg.Pool, statements: readonly string[], lockNumber: number, present: string): Promise<void> {
+export async function ensureSchema(pool: pg.Pool, statements: readonly string[], lockNumber: number, present: string): Promise<void> {
   const client = await pool.connect();
   try {
     const { rows } = await client.query<{ ok: boolean }>("SELECT EXISTS (SELECT 1 FROM pg_extension WHERE extname = 'postgis') AS ok");
@@ -119,33 +119,40 @@ const GROWN_BOX = 'ST_MakeEnvelope($1::float8 - 1e-9, $2::float8 - 1e-9, $3::flo
 /** The box's ring from its north-west corner, clockwise: GEOS's answer for a shape that holds the box. */
 const BOX_RING = `ST_MakePolygon(ST_MakeLine(ARRAY[ST_MakePoint($1::float8, $4::float8), ST_MakePoint($3::float8, $4::float8), ST_MakePoint($3::float8, $2::float8), ST_MakePoint($1::float8, $2::float8), ST_MakePoint($1::float8, $4::float8)]::geometry[]))`;
 
-/** The statement of a box query on one copy ($5: clip, $6: rows to take), answered in id order. */
-export function layersSql(copy: number): string {
+/**
+ * The statement of a box query on a feature table "f" (with columns id, properties, reliable, x0 x1 y0 y1
+ * and geom; $5: clip, $6: rows to take; `filter` may use $7), answered in id order.
+ */
+export function boxSql(from: string, filter = 'TRUE'): string {
   return `SELECT f.id, f.properties, ST_AsGeoJSON(CASE WHEN NOT $5::boolean OR ${INSIDE_BOX} THEN f.geom
       WHEN ${HOLDS_BOX} AND (CASE WHEN f.reliable THEN ST_Covers(f.geom, ${GROWN_BOX}) ELSE report.unsure_covers(f.geom, ${GROWN_BOX}) END) THEN ST_SetSRID(${BOX_RING}, 4326)
       ELSE report.clip(f.geom, ${BOX}) END, 7) AS geometry
-    FROM ${featureTable(copy)} f
-    WHERE ${NEAR_BOX} AND ${IN_BOX}
+    FROM ${from} f
+    WHERE ${NEAR_BOX} AND ${IN_BOX} AND ${filter}
       AND (${INSIDE_BOX} OR (CASE WHEN f.reliable THEN ST_Intersects(f.geom, ${BOX}) ELSE report.unsure_intersects(f.geom, ${BOX}) END))
     ORDER BY f.id LIMIT $6`;
 }
+
+export const layersSql = (copy: number) => boxSql(featureTable(copy));
 
 /** Edges are cut into pieces this short (degrees) before measuring on the ellipsoid, where edges are geodesics. */
 const PIECE_DEGREES = 0.002;
 
 /**
- * The statement of a parcel query on one copy: reliable records that touch the parcel or lie within the
- * radius of it, nearest first. $5 the parcel (GeoJSON text), $6 the radius, $7 the tag or null, $8 rows to
- * take, $9 the azimuthal-equidistant plane around the parcel in which the nearest point is found.
+ * The statement of a parcel query on a feature table "f": the records `filter` keeps (it may use $7) that
+ * touch the parcel or lie within the radius of it, nearest first. $5 the parcel (GeoJSON text), $6 the
+ * radius, $8 rows to take, $9 the azimuthal-equidistant plane around the parcel in which the nearest point
+ * is found.
  * Edges are straight in longitude and latitude, as GeoJSON draws them: cut into short pieces, the geodesic
  * between their ends keeps to them, so geography measures the same shapes.
  */
-export function parcelSql(copy: number): string {
+export function nearSql(from: string, filter: string): string {
   return `WITH given AS MATERIALIZED (SELECT ST_SetSRID(ST_GeomFromGeoJSON($5), 4326) AS g),
     p AS MATERIALIZED (SELECT CASE WHEN ST_IsValid(g) THEN g ELSE ST_MakeValid(g) END AS g, g AS given,
       geography(ST_Segmentize(g, ${PIECE_DEGREES})) AS geog, ST_Transform(ST_Segmentize(g, ${PIECE_DEGREES}), $9::text) AS plane FROM given),
-    c AS MATERIALIZED (SELECT f.id, f.properties, f.geom, ST_Intersects(f.geom, p.g) AS hit FROM ${featureTable(copy)} f, p
-      WHERE ${NEAR_BOX} AND ${IN_BOX} AND f.reliable AND ($7::text IS NULL OR strpos(f.tags, $7::text) > 0)),
+    c AS MATERIALIZED (SELECT f.id, f.properties, f.geom,
+        CASE WHEN f.reliable THEN ST_Intersects(f.geom, p.g) ELSE report.unsure_intersects(f.geom, p.g) END AS hit
+      FROM ${from} f, p WHERE ${NEAR_BOX} AND ${IN_BOX} AND ${filter}),
     s AS MATERIALIZED (SELECT c.*, CASE WHEN hit THEN NULL ELSE geography(ST_Segmentize(c.geom, ${PIECE_DEGREES})) END AS geog FROM c),
     d AS MATERIALIZED (SELECT s.id, s.properties, s.geom, s.hit, CASE WHEN s.hit THEN 0 ELSE ST_Distance(s.geog, p.geog) END AS meters
       FROM s, p WHERE s.hit OR ST_DWithin(s.geog, p.geog, $6::float8 + 0.01)),
@@ -155,6 +162,10 @@ export function parcelSql(copy: number): string {
       ELSE ST_Transform(ST_ClosestPoint(ST_Transform(ST_Segmentize(kept.geom, ${PIECE_DEGREES}), $9::text), p.plane), $9::text, 4326) END, 7) AS nearest
   FROM kept, p ORDER BY kept.meters, kept.id`;
 }
+
+/** Reliable records only, of the tag $7 when it is not null. */
+const RELIABLE_OF_TAG = 'f.reliable AND ($7::text IS NULL OR strpos(f.tags, $7::text) > 0)';
+export const parcelSql = (copy: number) => nearSql(featureTable(copy), RELIABLE_OF_TAG);
 
 export function unreliableSql(copy: number): string {
   return `SELECT count(*)::integer AS n FROM ${featureTable(copy)} f
@@ -200,7 +211,7 @@ export interface PostgisOptions {
 }
 
 /** The error PostgreSQL gives for a table that is not there (a copy dropped between two statements). */
-const UNDEFINED_TABLE = '42P01';
+export const UNDEFINED_TABLE = '42P01';
 
 export async function openPostgisStore(url: string, options: PostgisOptions = {}): Promise<PostgisStore> {
   const pool = new pg.Pool({ connectionString: url, max: options.connections ?? 10 });
@@ -474,7 +485,7 @@ export async function openPostgisStore(url: string, options: PostgisOptions = {}
     }
   }
 
-  const all = async (table: 'datasets' | 'previous_datasets') => (await pool.query<DatasetRow>(`SELECT * FROM report.${table} ORDER BY key`)).rows.map(sourceOf);
+  const all = async (table: 'datasets' | 'previous_datasets') => (await pool.query<DatasetRow>(`SELECT * FROM report.${table} ORDER BY key COLLATE "C"`)).rows.map(sourceOf);
 
   return {
     sources: () => all('datasets'),
