@@ -30,12 +30,8 @@ const fields: readonly (readonly [field: string, label: string])[] = [
 const moneyFields = new Set(['land_assess', 'imp_assess', 'tot_assess', 'LastSalePrice']);
 const dateFields = new Set(['LastSaleDate', 'loaddate']);
 
-const dollars = new Intl.NumberFormat('en-US', {
-  style: 'currency',
-  currency: 'USD',
-  minimumFractionDigits: 0,
-  maximumFractionDigits: 0,
-});
+/** Made at its first use, not as the application starts: an Intl format takes long to make. */
+let dollars: Intl.NumberFormat | undefined;
 
 /** Rows for every listed field that holds a value not blank as text; money and dates formatted. */
 export function parcelDetailRows(properties: Readonly<Record<string, unknown>> | null | undefined): ReportRow[] {
@@ -64,5 +60,6 @@ function display(field: string, value: unknown): string {
 function money(amount: number): string {
   const whole = Math.sign(amount) * Math.round(Math.abs(amount));
   // Adding 0 turns -0 (from a small negative amount) into 0, which would otherwise read "-$0".
+  dollars ??= new Intl.NumberFormat('en-US', { style: 'currency', currency: 'USD', minimumFractionDigits: 0, maximumFractionDigits: 0 });
   return dollars.format(whole + 0);
 }

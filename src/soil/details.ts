@@ -65,11 +65,19 @@ export const SOIL_DETAIL_LIMITS = Object.freeze({
   moisture: 1500,
 });
 
+/**
+ * A whole number with its thousands separated by commas, as en-US writes it. Not by Intl: its number
+ * formats take long to make, and this note is made as the application starts.
+ */
+function grouped(whole: number): string {
+  return String(whole).replace(/\B(?=(\d{3})+$)/g, ',');
+}
+
 /** How the card names those limits when an answer was cut at them. */
 export const SOIL_DETAIL_LIMITS_NOTE =
   `Response limited to ${SOIL_DETAIL_LIMITS.components} components, ${SOIL_DETAIL_LIMITS.horizons} horizons, ` +
   `${SOIL_DETAIL_LIMITS.months} monthly records, ${SOIL_DETAIL_LIMITS.restrictions} restrictive layers and ` +
-  `${SOIL_DETAIL_LIMITS.moisture.toLocaleString('en-US')} moisture intervals.`;
+  `${grouped(SOIL_DETAIL_LIMITS.moisture)} moisture intervals.`;
 
 export interface SoilDetailSource {
   key: string;
