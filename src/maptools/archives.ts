@@ -3,15 +3,16 @@ import { strToU8, Zip, ZipDeflate, ZipPassThrough, zipSync, type Zippable } from
 
 import { base64Bytes } from './base64';
 import { joinBytes } from './bytes';
-import { mapCsv } from './csv';
+import { writeCsv } from './csv';
 import { regionBounds } from './geometry';
-import { featureCollectionText, mapFeatureCollection } from './geojson';
-import { sharedGeometryTexts, type GeometryTexts } from './geometryText';
-import { mapHtml } from './html';
-import { mapKml } from './kml';
+import { mapMetadata, writeMapFeatureCollection } from './geojson';
+import { geometryTexts, packageJson, sharedGeometryTexts, type GeometryTexts } from './geometryText';
+import { writeHtml } from './html';
+import { writeKml } from './kml';
 import { checkMapPackage, packageBackground, type Basemap, type MapPackage } from './package';
-import { mapSvg } from './svg';
+import { writeSvg } from './svg';
 import { worldFile } from './worldFile';
+import { bytesOf, textOf, Utf8Writer, type Write } from './writer';
 import { xml } from './xml';
 
 export const WGS84_PRJ =
@@ -32,12 +33,13 @@ export function groundOverlay(background: Basemap): string {
 }
 
 /** `mapKml` with the background overlay, when there is one, as the last element of the Document. */
-export function kmlWithBackground(map: MapPackage, texts?: (geometry: unknown) => GeometryTexts): string {
-  const kml = mapKml(map, texts);
+export function kmlWithBackground(map: MapPackage): string {
+  return textOf((write) => writeKmlWithBackground(map, geometryTexts, write));
+}
+
+function writeKmlWithBackground(map: MapPackage, texts: (geometry: unknown) => GeometryTexts, write: Write): void {
   const background = packageBackground(map);
-  if (!background) return kml;
-  const end = kml.lastIndexOf('</Document>');
-  return kml.slice(0, end) + groundOverlay(background) + kml.slice(end);
+  writeKml(map, texts, write, background ? groundOverlay(background) : '');
 }
 
 export function dumpReadme(map: MapPackage): string {
@@ -63,9 +65,12 @@ export function dumpReadme(map: MapPackage): string {
 
 /**
  * The package as it passes the gate, with its JSON text. The value is checked as it is: parsing the
- * text it was just written to would only rebuild the same value.
+ * text it was just written to would only rebuild the same value. Its geometries' texts are made by
+ * `geometry` when given, which the dump shares with its exports.
  */
-const validated = checkMapPackage;
+function validated(map: MapPackage, geometry?: (geometry: unknown) => GeometryTexts): { valid: MapPackage; text: string } {
+  return geometry ? checkMapPackage(map, (m) => packageJson(m, (g) => geometry(g).json)) : checkMapPackage(map);
+}
 
 /** Entry time stamps: the capture time, held inside the range that ZIP dates can express. */
 function entryTime(map: MapPackage): Date {
@@ -143,31 +148,38 @@ export interface DumpStep {
 }
 
 /**
- * The entries of the map dump, each made by its own step, in archive order. Each export is written
- * once: the GeoJSON view also feeds the CSV, the SVG also goes into the page, and the text that passed
- * the gate is the compact JSON of the validated package.
+ * The entries of the map dump, each made by its own step, in archive order, written straight into their
+ * UTF-8 bytes. Each export is written once: every coordinate is formatted once for the GeoJSON, the CSV
+ * and the KML, the SVG's bytes also go into the page, and the text that passed the gate is the compact
+ * JSON of the validated package.
  */
 export function dumpSteps(map: MapPackage): { valid: MapPackage; steps: DumpStep[] } {
-  const { valid, text } = validated(map);
-  const background = packageBackground(valid);
-  let collection: ReturnType<typeof mapFeatureCollection> | undefined;
-  let svg: string | undefined;
-  const view = () => (collection ??= mapFeatureCollection(valid));
-  const picture = () => (svg ??= mapSvg(valid));
-  // Each coordinate is formatted once, for the GeoJSON, the CSV and the KML alike.
+  // Each coordinate is formatted once: for the package's own text, its GeoJSON, its CSV and its KML.
   const geometry = sharedGeometryTexts();
   const json = (g: unknown) => geometry(g).json;
-  const texts: [string, () => string][] = [
-    ['README.txt', () => dumpReadme(valid)],
-    ['map.geojson', () => featureCollectionText(view(), json)],
-    ['map.kml', () => kmlWithBackground(valid, geometry)],
-    ['map.csv', () => mapCsv(valid, view(), json)],
-    ['map.svg', picture],
-    ['map.html', () => mapHtml(valid, picture())],
-    ['map-package.json', () => text],
-    ['metadata.json', () => JSON.stringify(view().metadata, null, 2)],
+  const { valid, text } = validated(map, geometry);
+  const background = packageBackground(valid);
+  let svg: Uint8Array | undefined;
+  // The package's own text is a fair guess of the size of each export of it.
+  const written = (produce: (write: Write) => void) => bytesOf(produce, text.length);
+  const picture = () => (svg ??= written((write) => writeSvg(valid, [], write)));
+  const steps: DumpStep[] = [
+    { name: 'README.txt', make: () => strToU8(dumpReadme(valid)) },
+    { name: 'map.geojson', make: () => written((write) => writeMapFeatureCollection(valid, json, write)) },
+    { name: 'map.kml', make: () => written((write) => writeKmlWithBackground(valid, geometry, write)) },
+    { name: 'map.csv', make: () => written((write) => writeCsv(valid, json, write)) },
+    { name: 'map.svg', make: picture },
+    {
+      name: 'map.html',
+      make: () => {
+        const page = new Utf8Writer(text.length);
+        writeHtml(valid, () => page.writeBytes(picture()), page.write);
+        return page.finish();
+      },
+    },
+    { name: 'map-package.json', make: () => strToU8(text) },
+    { name: 'metadata.json', make: () => strToU8(JSON.stringify(mapMetadata(valid), null, 2)) },
   ];
-  const steps: DumpStep[] = texts.map(([name, make]) => ({ name, make: () => strToU8(make()) }));
   if (background) {
     steps.push(
       { name: 'background.png', make: () => base64Bytes(background.image) },

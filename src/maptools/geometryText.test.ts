@@ -4,8 +4,10 @@ import { mapDump } from './archives';
 import { mapCsv } from './csv';
 import { tinyPackage } from './fixtures/tiny';
 import { featureCollectionText, mapFeatureCollection } from './geojson';
-import { geometryTexts, sharedGeometryTexts } from './geometryText';
+import { geometryTexts, packageJson, sharedGeometryTexts } from './geometryText';
+import { mapHtml } from './html';
 import { mapKml } from './kml';
+import { mapSvg } from './svg';
 
 // Geometries whose texts are easy to get wrong when cut from one another: altitudes, numbers that JSON
 // writes in exponent form, members around and after the coordinates, nesting.
@@ -67,19 +69,58 @@ describe('the map dump shares its geometry texts', () => {
         retrievedAt: '2026-01-02T03:04:05.006Z',
         features: GEOMETRIES.map(([name, geometry], i) => ({ type: 'Feature', id: i, properties: { name }, geometry })),
       },
+      // Written from each feature's own members, not from a copy: members the export adds held already,
+      // no members, members before the properties, text beyond ASCII (a pair of UTF-16 units among it).
+      {
+        name: 'Notes “Nord” ✎',
+        color: '#654321',
+        url: 'https://example.invalid/notes',
+        retrievedAt: '',
+        features: [
+          { type: 'Feature', properties: { name: 'Café – 🌽 field', export_layer: 'kept?', note: 'x' }, geometry: { type: 'Point', coordinates: [-87.55, 37.97] } },
+          { type: 'Feature', properties: {}, geometry: { type: 'Point', coordinates: [-87.56, 37.975] } },
+          { geometry: { type: 'Point', coordinates: [-87.57, 37.98] }, id: 'n3', type: 'Feature', properties: { ß: 'Straße' } },
+        ],
+      },
+      { name: 'Empty', color: '#000000', url: 'https://example.invalid/empty', features: [] },
     ] as never,
   });
 
-  test('its GeoJSON, CSV and KML files are the standalone exports of the same package', () => {
+  test('its GeoJSON, CSV, KML, SVG and page files are the standalone exports of the same package', () => {
     const files = unzipSync(mapDump(map));
     expect(strFromU8(files['map.geojson'])).toBe(JSON.stringify(mapFeatureCollection(map)));
     expect(strFromU8(files['map.csv'])).toBe(mapCsv(map));
     expect(strFromU8(files['map.kml'])).toBe(mapKml(map));
+    expect(strFromU8(files['map.svg'])).toBe(mapSvg(map));
+    expect(strFromU8(files['map.html'])).toBe(mapHtml(map));
+    expect(strFromU8(files['map-package.json'])).toBe(JSON.stringify(map));
   });
 
   test('the collection text is JSON.stringify of the collection, with and without a bounding box', () => {
     for (const collection of [mapFeatureCollection(map), mapFeatureCollection(tinyPackage())]) {
       expect(featureCollectionText(collection, (g) => geometryTexts(g).json)).toBe(JSON.stringify(collection));
     }
+  });
+});
+
+describe('packageJson', () => {
+  const polygon = { type: 'Polygon', coordinates: [[[-87.5, 37.9], [-87.4, 37.9], [-87.4, 38], [-87.5, 37.9]]] };
+  const feature = (extra: object = {}) => ({ type: 'Feature', properties: { name: 'A', when: new Date(Date.UTC(2026, 0, 2)) }, geometry: polygon, ...extra });
+  const layer = (features: unknown) => ({ name: 'L', color: '#123456', features, url: 'https://example.invalid' });
+  test.each([
+    ['a package', { title: 'T', layers: [layer([feature(), feature({ id: 7 })])], region: { latitude: 38 } }],
+    ['no layers', { title: 'T', layers: [] }],
+    ['layers that are no list', { title: 'T', layers: { 0: layer([]) } }],
+    ['a layer that is no record', { layers: [null, 'x', layer([])] }],
+    ['features that are no list', { layers: [layer('none')] }],
+    ['a feature that is no record, or without geometry', { layers: [layer([null, 3, feature({ geometry: null }), { type: 'Feature' }])] }],
+    ['members that JSON leaves out', { layers: [layer([feature({ extra: undefined, fn: () => 1 })])], skipped: undefined }],
+    ['a feature that writes itself', { layers: [layer([feature({ toJSON: () => 'me' })])] }],
+    ['a geometry that writes itself', { layers: [layer([feature({ geometry: { ...polygon, toJSON: () => 'shape' } })])] }],
+    ['a package that writes itself', { layers: [], toJSON: () => ({ other: true }) }],
+    ['a package of a class', new (class Package { layers = [layer([feature()])]; })()],
+    ['no package at all', 'text'],
+  ])('is JSON.stringify of %s', (_name, map) => {
+    expect(packageJson(map, (g) => geometryTexts(g).json)).toBe(JSON.stringify(map));
   });
 });

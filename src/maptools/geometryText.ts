@@ -137,15 +137,15 @@ export function geometryTexts(geometry: unknown): GeometryTexts {
 }
 
 /**
- * A plain-data object's JSON text as JSON.stringify writes it, with the member `name` (where the object
- * has it) written as the given text.
+ * A plain-data object's JSON text as JSON.stringify writes it, with the member `name` (and `other`,
+ * where given) written as the given text, where the object has it.
  */
-export function objectJson(item: object, name: string, text: string): string {
+export function objectJson(item: object, name: string, text: string, other?: string, otherText?: string): string {
   const members = item as Record<string, unknown>;
   let json = '{';
   for (const key in members) {
     if (!Object.prototype.hasOwnProperty.call(members, key)) continue;
-    const value = key === name ? text : JSON.stringify(members[key]);
+    const value = key === name ? text : key === other ? otherText : JSON.stringify(members[key]);
     if (value === undefined) continue;
     json += (json.length === 1 ? '' : ',') + JSON.stringify(key) + ':' + value;
   }
@@ -164,4 +164,34 @@ export function sharedGeometryTexts(): (geometry: unknown) => GeometryTexts {
     }
     return texts;
   };
+}
+
+/** A record made of plain data's own members, whose JSON text JSON.stringify would write member by member. */
+const isPlainRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' &&
+  value !== null &&
+  !Array.isArray(value) &&
+  Object.getPrototypeOf(value) === Object.prototype &&
+  !Object.prototype.hasOwnProperty.call(value, 'toJSON');
+
+const isPlainList = (value: unknown): value is unknown[] =>
+  Array.isArray(value) && Object.getPrototypeOf(value) === Array.prototype && !Object.prototype.hasOwnProperty.call(value, 'toJSON');
+
+/**
+ * JSON.stringify of a map package, each feature's geometry written by `geometryJson`: the coordinates a
+ * package's exports also write are formatted once, for its own text and theirs. Any part not shaped as a
+ * package's is written by JSON.stringify itself.
+ */
+export function packageJson(map: unknown, geometryJson: (geometry: unknown) => string): string | undefined {
+  if (!isPlainRecord(map) || !isPlainList(map.layers)) return JSON.stringify(map);
+  const layers = map.layers.map((layer) => {
+    if (!isPlainRecord(layer) || !isPlainList(layer.features)) return JSON.stringify(layer) ?? 'null';
+    const features = layer.features.map((feature) =>
+      isPlainRecord(feature) && isPlainRecord(feature.geometry)
+        ? objectJson(feature, 'geometry', geometryJson(feature.geometry))
+        : (JSON.stringify(feature) ?? 'null'),
+    );
+    return objectJson(layer, 'features', `[${features.join(',')}]`);
+  });
+  return objectJson(map, 'layers', `[${layers.join(',')}]`);
 }

@@ -2,6 +2,7 @@
 import { layerCredit, layerRetrieval } from './labels';
 import { packageBackground, type MapPackage } from './package';
 import { mapSvg } from './svg';
+import { textOf, type Write } from './writer';
 import { xml } from './xml';
 
 const STYLE = [
@@ -18,36 +19,35 @@ const STYLE = [
 
 /** The page of a package; `svg` is its `mapSvg` text, when the caller has already written it. */
 export function mapHtml(map: MapPackage, svg: string = mapSvg(map)): string {
+  return textOf((write) => writeHtml(map, () => write(svg), write));
+}
+
+/** `mapHtml` written a piece at a time, `writeMap` writing its map's SVG in its place. */
+export function writeHtml(map: MapPackage, writeMap: () => void, write: Write): void {
   const background = packageBackground(map);
-  const parts = [
-    `<!DOCTYPE html><html><head><meta charset="utf-8"><style>${STYLE}</style></head><body>`,
-    `<h1>${xml(map.title)}</h1>`,
-    `<p>Tarnvale - captured ${xml(map.createdAt)} - WGS84</p>`,
-    `<div class="map">${svg}</div>`,
-    '<div class="legend">',
-  ];
+  write(`<!DOCTYPE html><html><head><meta charset="utf-8"><style>${STYLE}</style></head><body>`);
+  write(`<h1>${xml(map.title)}</h1>`);
+  write(`<p>Tarnvale - captured ${xml(map.createdAt)} - WGS84</p>`);
+  write('<div class="map">');
+  writeMap();
+  write('</div><div class="legend">');
   for (const layer of map.layers) {
-    parts.push(
-      `<span><b style="color:${layer.color}">&#9632;</b> ${xml(layer.name)} (${layer.features.length})</span>`,
-    );
+    write(`<span><b style="color:${layer.color}">&#9632;</b> ${xml(layer.name)} (${layer.features.length})</span>`);
   }
-  parts.push('</div>');
-  parts.push(
+  write('</div>');
+  write(
     `<p>${background ? `Includes captured USGS ${background.kind} background.` : 'Captured vector data; no aerial or street basemap.'} Reference boundaries, not a legal survey.</p>`,
   );
-  parts.push('<div class="sources"><h1>Map sources and coverage</h1>');
+  write('<div class="sources"><h1>Map sources and coverage</h1>');
   if (background) {
-    parts.push(
-      `<p>${xml(background.credits)}<br>${xml(background.source)}<br>Captured ${xml(background.retrievedAt)}</p>`,
-    );
+    write(`<p>${xml(background.credits)}<br>${xml(background.source)}<br>Captured ${xml(background.retrievedAt)}</p>`);
   }
-  for (const warning of map.warnings) parts.push(`<p>${xml(warning)}</p>`);
-  parts.push('<ul>');
+  for (const warning of map.warnings) write(`<p>${xml(warning)}</p>`);
+  write('<ul>');
   for (const layer of map.layers) {
-    parts.push(
+    write(
       `<li><b>${xml(layer.name)}</b><br>${xml(layerCredit(layer))}<br>${xml(layer.url)}<br>Source retrieval: ${xml(layerRetrieval(layer))}${layer.limited === true ? ' - limited response' : ''}</li>`,
     );
   }
-  parts.push('</ul></div></body></html>');
-  return parts.join('');
+  write('</ul></div></body></html>');
 }

@@ -2,6 +2,7 @@
 import { featureLabel, layerCredit, layerRetrieval, valueText } from './labels';
 import type { MapPackage } from './package';
 import { geometryTexts, type GeometryTexts } from './geometryText';
+import { textOf, type Write } from './writer';
 import { xml } from './xml';
 
 /** A GeoJSON geometry as a KML geometry element; altitude is always written as 0. */
@@ -15,12 +16,15 @@ const data = (name: string, value: unknown) =>
  * geometry's texts, when the caller shares them with other exports.
  */
 export function mapKml(map: MapPackage, texts: (geometry: unknown) => GeometryTexts = geometryTexts): string {
-  const parts: string[] = [
-    '<?xml version="1.0" encoding="UTF-8"?><kml xmlns="http://www.opengis.net/kml/2.2"><Document>',
-    `<name>${xml(map.title)}</name><description>${xml(map.warnings.join('\n'))}</description>`,
-  ];
+  return textOf((write) => writeKml(map, texts, write));
+}
+
+/** `mapKml` written a piece at a time; `last` is written as the last element of the Document. */
+export function writeKml(map: MapPackage, texts: (geometry: unknown) => GeometryTexts, write: Write, last = ''): void {
+  write('<?xml version="1.0" encoding="UTF-8"?><kml xmlns="http://www.opengis.net/kml/2.2"><Document>');
+  write(`<name>${xml(map.title)}</name><description>${xml(map.warnings.join('\n'))}</description>`);
   for (const layer of map.layers) {
-    parts.push(`<Folder><name>${xml(layer.name)}</name>`);
+    write(`<Folder><name>${xml(layer.name)}</name>`);
     const added: Record<string, string> = {
       source: layer.url,
       credit: layerCredit(layer),
@@ -36,14 +40,9 @@ export function mapKml(map: MapPackage, texts: (geometry: unknown) => GeometryTe
       for (const name in added) {
         if (!Object.prototype.hasOwnProperty.call(properties, name)) extended += data(name, added[name]);
       }
-      parts.push(
-        `<Placemark><name>${xml(featureLabel(properties))}</name><ExtendedData>${extended}</ExtendedData>`,
-        texts(feature.geometry).kml,
-        '</Placemark>',
-      );
+      write(`<Placemark><name>${xml(featureLabel(properties))}</name><ExtendedData>${extended}</ExtendedData>${texts(feature.geometry).kml}</Placemark>`);
     }
-    parts.push('</Folder>');
+    write('</Folder>');
   }
-  parts.push('</Document></kml>');
-  return parts.join('');
+  write(last + '</Document></kml>');
 }

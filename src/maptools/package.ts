@@ -282,9 +282,10 @@ function isPlainJson(root: unknown): boolean {
  * gives, with the same checks and messages, and that text, without parsing the text back. A value that
  * JSON would change on the way (a member without a value, a number JSON cannot hold, an object that is
  * not plain data) goes the text's way, so the result is always the one reading the text would give.
+ * `packageJson` writes that text (JSON.stringify's, made by a caller that shares its parts).
  */
-export function checkMapPackage(map: MapPackage): { valid: MapPackage; text: string } {
-  const text: unknown = JSON.stringify(map);
+export function checkMapPackage(map: MapPackage, packageJson: (map: MapPackage) => string | undefined = JSON.stringify): { valid: MapPackage; text: string } {
+  const text: unknown = packageJson(map);
   if (typeof text !== 'string') throw new Error('Invalid saved map');
   if (text.length > MAX_PACKAGE_CHARS) throw new Error('Saved map exceeds the 24 MB limit');
   if (!isPlainJson(map)) return { valid: readMapPackage(text), text };

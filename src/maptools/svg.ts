@@ -2,6 +2,7 @@
 import { geometryBounds } from './geometry';
 import { featureLabel } from './labels';
 import { cut, packageBackground, type MapPackage } from './package';
+import { textOf, type Write } from './writer';
 import { xml } from './xml';
 
 type Coordinates = readonly (readonly number[])[];
@@ -93,6 +94,11 @@ const LABEL_SIDES: readonly { dx: number; dy: number }[] = [
 
 /** The package as a stand-alone SVG map; `pins` are drawn last, over everything in the map frame. */
 export function mapSvg(map: MapPackage, pins: readonly MapPin[] = []): string {
+  return textOf((write) => writeSvg(map, pins, write));
+}
+
+/** `mapSvg` written a piece at a time. */
+export function writeSvg(map: MapPackage, pins: readonly MapPin[], write: Write): void {
   const { region } = map;
   const k = Math.cos((region.latitude * Math.PI) / 180);
   const s = Math.min(940 / (region.longitudeDelta * k), 620 / region.latitudeDelta);
@@ -100,22 +106,23 @@ export function mapSvg(map: MapPackage, pins: readonly MapPin[] = []): string {
     500 + (longitude - region.longitude) * k * s,
     340 - (latitude - region.latitude) * s,
   ];
-  const parts = [
-    '<svg xmlns="http://www.w3.org/2000/svg" width="1000" height="680" viewBox="0 0 1000 680">',
-    '<rect width="1000" height="680" fill="#f6f8f7"/>',
-    '<defs><clipPath id="map"><rect x="30" y="30" width="940" height="620"/></clipPath></defs>',
-    '<g clip-path="url(#map)">',
-  ];
+  write(
+    '<svg xmlns="http://www.w3.org/2000/svg" width="1000" height="680" viewBox="0 0 1000 680">' +
+      '<rect width="1000" height="680" fill="#f6f8f7"/>' +
+      '<defs><clipPath id="map"><rect x="30" y="30" width="940" height="620"/></clipPath></defs>' +
+      '<g clip-path="url(#map)">',
+  );
   const background = packageBackground(map);
   if (background) {
     const b = background.region;
     const [x, y] = project(b.longitude - b.longitudeDelta / 2, b.latitude + b.latitudeDelta / 2);
-    parts.push(
-      `<image href="${background.image}" x="${x}" y="${y}" width="${b.longitudeDelta * k * s}" height="${b.latitudeDelta * s}" preserveAspectRatio="none"/>`,
-    );
+    // The picture's text, megabytes long, is written as it is, not copied into a longer text.
+    write('<image href="');
+    write(background.image);
+    write(`" x="${x}" y="${y}" width="${b.longitudeDelta * k * s}" height="${b.latitudeDelta * s}" preserveAspectRatio="none"/>`);
   }
   for (const layer of map.layers) {
-    for (const feature of layer.features) parts.push(shape(feature.geometry, layer.color, project));
+    for (const feature of layer.features) write(shape(feature.geometry, layer.color, project));
   }
   // A pin covers its place on the map: a label tries the other sides of its anchor before it gives way.
   const placed: Box[] = pins.flatMap((pin) => {
@@ -138,24 +145,23 @@ export function mapSvg(map: MapPackage, pins: readonly MapPin[] = []): string {
       const left = side.dx > 0 ? x + side.dx : x + side.dx - 150;
       placed.push({ left, top: y + side.dy - 10, right: left + 150, bottom: y + side.dy + 7 });
       const anchor = side.dx > 0 ? '' : ' text-anchor="end"';
-      parts.push(
+      write(
         `<text x="${x + side.dx}" y="${y + side.dy}" font-family="sans-serif" font-size="12" fill="${INK}" stroke="white" stroke-width="3" paint-order="stroke"${anchor}>${xml(cut(featureLabel(feature.properties), 24))}</text>`,
       );
     }
   }
-  for (const pin of pins) parts.push(pinSvg(pin, project));
-  parts.push('</g>');
-  parts.push(
-    `<path d="M950 90 L950 40 L941 55 M950 40 L959 55" stroke="${INK}" fill="none" stroke-width="3"/>`,
-    '<text x="944" y="108" font-family="sans-serif" font-size="15">N</text>',
+  for (const pin of pins) write(pinSvg(pin, project));
+  write(
+    '</g>' +
+      `<path d="M950 90 L950 40 L941 55 M950 40 L959 55" stroke="${INK}" fill="none" stroke-width="3"/>` +
+      '<text x="944" y="108" font-family="sans-serif" font-size="15">N</text>',
   );
   const m = 111320 / s;
   const meters = Math.max(1, Math.round((m * 150) / 10) * 10);
   const end = 50 + meters / m;
-  parts.push(
-    `<path d="M50 625 L${end} 625 M50 620 L50 630 M${end} 620 L${end} 630" stroke="${INK}" stroke-width="3"/>`,
-    `<text x="50" y="610" font-family="sans-serif" font-size="14">Approx. ${meters} m / ${Math.round(meters / 0.3048)} ft</text>`,
-    '</svg>',
+  write(
+    `<path d="M50 625 L${end} 625 M50 620 L50 630 M${end} 620 L${end} 630" stroke="${INK}" stroke-width="3"/>` +
+      `<text x="50" y="610" font-family="sans-serif" font-size="14">Approx. ${meters} m / ${Math.round(meters / 0.3048)} ft</text>` +
+      '</svg>',
   );
-  return parts.join('');
 }
