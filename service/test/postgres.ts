@@ -1,6 +1,7 @@
 // A real PostgreSQL server with PostGIS for the tests, from Debian's postgresql and postgis packages: a new
 // cluster in a temporary folder (initdb), started on a free port with its socket in that folder (pg_ctl),
-// one database with the postgis extension, stopped and removed when the tests end or the process exits.
+// one database with the postgis extension, stopped and removed when the tests end or the process exits or is
+// ended by a signal.
 // The server runs as the "postgres" user when the tests run as root, since PostgreSQL refuses to run as root.
 
 import { execFileSync, spawnSync } from 'node:child_process';
@@ -77,8 +78,16 @@ export async function startPostgres(): Promise<TestPostgres> {
   }
   chmodSync(dir, 0o700);
   let started = false;
+  // Stopped with the test process too when it is ended by a signal (a cancelled run), then ended by it.
+  const onSignal = (signal: NodeJS.Signals) => {
+    stop();
+    // Another listener of the signal (tsx has one) would keep the process alive.
+    process.exit(128 + (signal === 'SIGINT' ? 2 : 15));
+  };
   const stop = () => {
     process.off('exit', stop);
+    process.off('SIGINT', onSignal);
+    process.off('SIGTERM', onSignal);
     if (started) {
       started = false;
       spawnSync(asRoot ? 'runuser' : join(bin, 'pg_ctl'), [...(asRoot ? ['-u', 'postgres', '--', join(bin, 'pg_ctl')] : []), '-D', data, '-m', 'immediate', '-w', 'stop'], { stdio: 'ignore' });
@@ -86,6 +95,8 @@ export async function startPostgres(): Promise<TestPostgres> {
     rmSync(dir, { recursive: true, force: true });
   };
   process.on('exit', stop);
+  process.once('SIGINT', onSignal);
+  process.once('SIGTERM', onSignal);
   try {
     run(join(bin, 'initdb'), ['-D', data, '-U', 'tarnvale', '--auth=trust', '-E', 'UTF8', '--locale=C', '--no-sync', '--no-instructions']);
     const port = await freePort();

@@ -141,15 +141,14 @@ const PIECE_DEGREES = 0.002;
 /**
  * The statement of a parcel query on a feature table "f": the records `filter` keeps (it may use $7) that
  * touch the parcel or lie within the radius of it, nearest first. $5 the parcel (GeoJSON text), $6 the
- * radius, $8 rows to take, $9 the azimuthal-equidistant plane around the parcel in which the nearest point
- * is found.
+ * radius, $8 rows to take, $9 the plane (a UTM zone's) in which the nearest point is found.
  * Edges are straight in longitude and latitude, as GeoJSON draws them: cut into short pieces, the geodesic
  * between their ends keeps to them, so geography measures the same shapes.
  */
 export function nearSql(from: string, filter: string): string {
   return `WITH given AS MATERIALIZED (SELECT ST_SetSRID(ST_GeomFromGeoJSON($5), 4326) AS g),
     p AS MATERIALIZED (SELECT CASE WHEN ST_IsValid(g) THEN g ELSE ST_MakeValid(g) END AS g, g AS given,
-      geography(ST_Segmentize(g, ${PIECE_DEGREES})) AS geog, ST_Transform(ST_Segmentize(g, ${PIECE_DEGREES}), $9::text) AS plane FROM given),
+      geography(ST_Segmentize(g, ${PIECE_DEGREES})) AS geog, ST_Transform(ST_Segmentize(g, ${PIECE_DEGREES}), $9::integer) AS plane FROM given),
     c AS MATERIALIZED (SELECT f.id, f.properties, f.geom,
         CASE WHEN f.reliable THEN ST_Intersects(f.geom, p.g) ELSE report.unsure_intersects(f.geom, p.g) END AS hit
       FROM ${from} f, p WHERE ${NEAR_BOX} AND ${IN_BOX} AND ${filter}),
@@ -159,7 +158,7 @@ export function nearSql(from: string, filter: string): string {
     kept AS MATERIALIZED (SELECT * FROM d WHERE hit OR meters <= $6::float8 ORDER BY meters, id LIMIT $8)
   SELECT kept.id, kept.properties, kept.hit, kept.meters,
     ST_AsGeoJSON(CASE WHEN kept.hit THEN (SELECT CASE WHEN ST_IsEmpty(i) THEN ST_ClosestPoint(kept.geom, p.g) ELSE ST_PointOnSurface(i) END FROM (SELECT report.clip(kept.geom, p.g) AS i) cut)
-      ELSE ST_Transform(ST_ClosestPoint(ST_Transform(ST_Segmentize(kept.geom, ${PIECE_DEGREES}), $9::text), p.plane), $9::text, 4326) END, 7) AS nearest
+      ELSE ST_Transform(ST_ClosestPoint(ST_Transform(ST_Segmentize(kept.geom, ${PIECE_DEGREES}), $9::integer), p.plane), 4326) END, 7) AS nearest
   FROM kept, p ORDER BY kept.meters, kept.id`;
 }
 
@@ -191,10 +190,15 @@ export function floatUp(d: number): number {
   return f < d ? Math.fround(d * (d < 0 ? TOWARDS : AWAY)) : f;
 }
 
-/** The plane in which the point of a record nearest the parcel is found: azimuthal equidistant around it. */
-export function planeAround(parcel: Geometry): string {
+/**
+ * The plane in which the point of a record nearest the parcel is found: the UTM zone of the parcel (its
+ * spatial reference id), conformal, so that within the reach of a parcel check it measures as the
+ * ellipsoid does to a few millimetres a kilometre; PostGIS keeps its transformation between queries.
+ */
+export function planeAround(parcel: Geometry): number {
   const [west, south, east, north] = bboxOf(parcel);
-  return `+proj=aeqd +lat_0=${(south + north) / 2} +lon_0=${(west + east) / 2} +ellps=WGS84 +units=m +no_defs`;
+  const zone = Math.min(60, Math.max(1, Math.floor(((west + east) / 2 + 180) / 6) + 1));
+  return ((south + north) / 2 >= 0 ? 32600 : 32700) + zone;
 }
 
 /** The PostGIS store, with the rollback of a dataset to its previous copy. */
