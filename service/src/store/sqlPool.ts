@@ -8,6 +8,8 @@
 // A thread that dies fails the requests it held with a clear error and is replaced.
 
 import { availableParallelism } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 
 import type { SpatialiteSoilStore } from '../soil/store';
@@ -49,7 +51,7 @@ interface Slot {
 }
 
 const ENTRY = new URL('./sqlWorker.ts', import.meta.url).href;
-const BOOT = new URL('./sqlWorker.boot.mjs', import.meta.url);
+const BOOT = join(dirname(fileURLToPath(import.meta.url)), 'sqlWorker.boot.mjs');
 
 export function openSqlPool(path: string, options: { threads?: number } = {}): SqlPool {
   const size = options.threads ?? sqlThreads();
@@ -86,7 +88,7 @@ export function openSqlPool(path: string, options: { threads?: number } = {}): S
       if (message.ok) waiting.resolve(message.value);
       else waiting.reject(new Error(message.message));
     });
-    worker.on('error', (error) => lost(slot, worker, error.message));
+    worker.on('error', (error: Error) => lost(slot, worker, error.message));
     worker.on('exit', (code) => lost(slot, worker, `exit code ${code}`));
     return worker;
   }
