@@ -179,7 +179,8 @@ describe('copies in PostGIS', () => {
 
   test('a reader during swaps sees one whole copy or the other, never an error', async () => {
     const url = await server.database('swaps');
-    const store = await openPostgisStore(url);
+    // Each query reads which copy is served, the most exposed to a swap.
+    const store = await openPostgisStore(url, { servedMs: 0 });
     const writer = await openPostgisStore(url);
     await fill(store, { 'idem-2400': sites });
     const sizes = [sites.length, 700, 300, 1200];
@@ -213,6 +214,28 @@ describe('copies in PostGIS', () => {
     // The served copy and the one kept for a rollback, nothing else.
     assert.equal((await tables(url)).length, 2);
     await store.close();
+    await writer.close();
+  });
+
+  test('a copy another store swapped in is served within the time a source record is kept, its own at once', async () => {
+    const url = await server.database('kept');
+    const reader = await openPostgisStore(url, { servedMs: 400 });
+    const writer = await openPostgisStore(url);
+    await fill(reader, { 'idem-2400': sites.slice(0, 10) });
+    const count = async () => {
+      const answer = await reader.layers({ dataset: 'idem-2400', box: all, clip: false, limit: 5000 });
+      return answer.covered ? answer.source.count : 0;
+    };
+    assert.equal(await count(), 10);
+    await fill(writer, { 'idem-2400': sites.slice(0, 20) });
+    const swapped = Date.now();
+    while ((await count()) !== 20) {
+      assert.ok(Date.now() - swapped < 2000, 'the new copy is served within the time');
+      await new Promise((ok) => setTimeout(ok, 20));
+    }
+    await fill(reader, { 'idem-2400': sites.slice(0, 30) });
+    assert.equal(await count(), 30, "the store's own swap is served at once");
+    await reader.close();
     await writer.close();
   });
 

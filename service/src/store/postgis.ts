@@ -212,6 +212,12 @@ export interface PostgisOptions {
   connections?: number;
   /** A read replica: the schema is not created or changed, and no copy is written. */
   readonly?: boolean;
+  /**
+   * How long a dataset's source record, once read, answers for which copy is served (1000 ms by default):
+   * a query then costs one statement instead of two, and a copy swapped in by another store is served
+   * at most this much later (this store's own swaps at once).
+   */
+  servedMs?: number;
 }
 
 /** The error PostgreSQL gives for a table that is not there (a copy dropped between two statements). */
@@ -236,13 +242,25 @@ export async function openPostgisStore(url: string, options: PostgisOptions = {}
   const previousRow = async (client: pg.ClientBase, key: string): Promise<DatasetRow | undefined> =>
     (await client.query<DatasetRow>('SELECT * FROM report.previous_datasets WHERE key = $1', [key])).rows[0];
 
+  const servedMs = options.servedMs ?? 1000;
+  const servedRows = new Map<string, { at: number; row: Promise<DatasetRow | undefined> }>();
+  /** The dataset's source record as read in the last `servedMs`, or read now. */
+  const servedRow = (key: string, fresh: boolean): Promise<DatasetRow | undefined> => {
+    const hit = servedRows.get(key);
+    if (!fresh && hit && Date.now() - hit.at < servedMs) return hit.row;
+    const row = datasetRow(key);
+    servedRows.set(key, { at: Date.now(), row });
+    row.catch(() => servedRows.delete(key));
+    return row;
+  };
+
   /**
-   * Reads the served copy and asks it; a copy dropped by two swaps between the two statements is asked
-   * again at the copy now served.
+   * Reads the served copy and asks it; a copy dropped since (by two swaps) is asked again at the copy now
+   * served.
    */
   async function onServed<T>(dataset: string, ask: (row: DatasetRow) => Promise<T>, none: T): Promise<T> {
     for (let attempt = 0; ; attempt++) {
-      const row = await datasetRow(dataset);
+      const row = await servedRow(dataset, attempt > 0);
       if (!row) return none;
       try {
         return await ask(row);
@@ -443,10 +461,11 @@ export async function openPostgisStore(url: string, options: PostgisOptions = {}
             await putRow(client, 'previous_datasets', old);
           }
           await client.query('DELETE FROM report.copies WHERE id = $1', [copy]);
-          const served = (await client.query<DatasetRow>('SELECT * FROM report.datasets WHERE key = $1', [dataset])).rows[0];
+          const swapped = (await client.query<DatasetRow>('SELECT * FROM report.datasets WHERE key = $1', [dataset])).rows[0];
           await client.query('COMMIT');
+          servedRows.clear();
           await finish();
-          return sourceOf(served);
+          return sourceOf(swapped);
         } catch (error) {
           await drop();
           throw error;
@@ -480,6 +499,7 @@ export async function openPostgisStore(url: string, options: PostgisOptions = {}
       await putRow(client, 'datasets', previous);
       await putRow(client, 'previous_datasets', current);
       await client.query('COMMIT');
+      servedRows.clear();
       return { served: sourceOf(previous), previous: sourceOf(current) };
     } catch (error) {
       await client.query('ROLLBACK').catch(() => {});
