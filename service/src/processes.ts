@@ -61,7 +61,7 @@ export function runPrimary(count: number, ready: Record<string, unknown>): void 
       if (!message?.ready) return;
       readyOnes.add(worker.id);
       // The first process alone makes what a new database lacks; the others start once it listens.
-      if (!served && readyOnes.size === 1 && started.size === 1) for (let i = 1; i < count; i++) fork();
+      if (!served && !stopping && readyOnes.size === 1 && started.size === 1) for (let i = 1; i < count; i++) fork();
       if (!served && readyOnes.size === count) {
         served = true;
         log('info', { address: message.ready.address, datasets: message.ready.datasets, processes: count, ...ready }, 'report service ready');
