@@ -144,7 +144,7 @@ describe('the same data in both stores', () => {
   });
 
   test('a record by its object id, and none for an id no record has', async () => {
-    for (const [dataset, id] of [['fema-28', '17'], ['idem-2400', '97'], ['idem-2400', '1'], ['fema-27', '9999'], ['fema-16', '1']] as const) {
+    for (const [dataset, id] of [['fema-28', '17'], ['fema-28', '11'], ['idem-2400', '97'], ['idem-2400', '1'], ['fema-27', '9999'], ['fema-16', '1']] as const) {
       assert.deepEqual(await postgis.record(dataset, id), await lite.record(dataset, id), `${dataset} ${id}`);
     }
   });

@@ -47,7 +47,9 @@ export function worldDatasets(): WorldDatasets {
     let geometry: Geometry = { type: 'Polygon', coordinates: [blob(random, x, y, radius, 6 + Math.floor(random() * 40))] };
     if (i % 7 === 0) geometry = { type: 'Polygon', coordinates: [blob(random, x, y, radius * 2, 24), blob(random, x, y, radius * 0.5, 9).reverse()] };
     if (i % 11 === 0) geometry = { type: 'MultiPolygon', coordinates: [[blob(random, x, y, radius, 12)], [blob(random, x + radius * 3, y, radius, 7)]] };
-    zones.push({ geometry, properties: { OBJECTID: i + 1, FLD_ZONE: ['A', 'AE', 'X'][i % 3], note: i % 5 ? null : `zone "${i}"\twith\ttabs` } });
+    // Texts with tabs, quotes and a NUL, which a COPY row and a JSON column must carry as they are.
+    const note = i % 5 ? null : i % 10 ? `zone "${i}"\twith\ttabs` : `zone ${i} with a \u0000 in it`;
+    zones.push({ geometry, properties: { OBJECTID: i + 1, FLD_ZONE: ['A', 'AE', 'X'][i % 3], note } });
   }
   // Shapes crossing themselves, and records without one.
   zones.push({ geometry: { type: 'Polygon', coordinates: [[[-87.6, 38], [-87.59, 38.01], [-87.59, 38], [-87.6, 38.01], [-87.6, 38]]] }, properties: { OBJECTID: 601, FLD_ZONE: 'A' } });

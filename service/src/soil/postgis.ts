@@ -35,7 +35,7 @@ const SOIL_SCHEMA = [
   )`,
   'CREATE TABLE IF NOT EXISTS soil.areas_previous (LIKE soil.areas INCLUDING ALL)',
   `CREATE TABLE IF NOT EXISTS soil.rows (
-    area text NOT NULL, tab text NOT NULL, mukey text, cokey text, chkey text, seq integer NOT NULL, rule text, depth integer, row text NOT NULL
+    area text NOT NULL, tab text NOT NULL, mukey text, cokey text, chkey text, seq integer NOT NULL, rule text, rule_name text, depth integer, row text NOT NULL
   )`,
   'CREATE INDEX IF NOT EXISTS rows_unit ON soil.rows (mukey, tab, seq)',
   'CREATE INDEX IF NOT EXISTS rows_area ON soil.rows (area, tab, seq)',
@@ -53,7 +53,7 @@ const SOIL_SCHEMA = [
 ];
 const SOIL_PRESENT = "to_regclass('soil.features_previous_area') IS NOT NULL";
 
-const ROW_COLUMNS = 'area, tab, mukey, cokey, chkey, seq, rule, depth, row';
+const ROW_COLUMNS = 'area, tab, mukey, cokey, chkey, seq, rule, rule_name, depth, row';
 const FEATURE_COLUMNS = 'dataset, area, properties, reliable, x0, x1, y0, y1, geom';
 const AREA_COLUMNS = 'areasymbol, kind, areaname, saversion, saverest, tabularversion, tabularverest, completed_at, ingested_at, west, south, east, north';
 const upsertArea = (table: string, from: string) =>
@@ -173,7 +173,7 @@ export async function openPostgisSoilStore(url: string, options: { connections?:
       await client.query('DELETE FROM soil.rows WHERE area = $1', [symbol]);
 
       const rows = (function* () {
-        for (const r of keptRows(area)) yield [symbol, r.table, r.mukey, r.cokey, r.chkey, r.seq, r.rule, r.depth, r.text];
+        for (const r of keptRows(area)) yield [symbol, r.table, r.mukey, r.cokey, r.chkey, r.seq, r.rule, r.ruleName, r.depth, r.text];
       })();
       await pipeline(Readable.from(copyLines(rows)), client.query(copyFrom(`COPY soil.rows (${ROW_COLUMNS}) FROM STDIN`)));
 
@@ -242,7 +242,7 @@ export async function openPostgisSoilStore(url: string, options: { connections?:
     await client.query(`INSERT INTO soil.features_previous (id, ${FEATURE_COLUMNS}) SELECT id, ${FEATURE_COLUMNS} FROM soil.features WHERE area = $1`, [symbol]);
     await client.query('DELETE FROM soil.features WHERE area = $1', [symbol]);
     await client.query('DELETE FROM soil.rows WHERE area = $1', [symbol]);
-    await client.query(`INSERT INTO soil.rows (${ROW_COLUMNS}) SELECT $1, tab, mukey, cokey, chkey, seq, rule, depth, row FROM soil.rows_previous WHERE area = $2`, [symbol, parked]);
+    await client.query(`INSERT INTO soil.rows (${ROW_COLUMNS}) SELECT $1, tab, mukey, cokey, chkey, seq, rule, rule_name, depth, row FROM soil.rows_previous WHERE area = $2`, [symbol, parked]);
     await client.query(
       `INSERT INTO soil.features (id, ${FEATURE_COLUMNS})
        SELECT (SELECT COALESCE(max(id), 0) FROM soil.features) + row_number() OVER (ORDER BY id), dataset, $1, properties, reliable, x0, x1, y0, y1, geom
@@ -337,7 +337,7 @@ export async function openPostgisSoilStore(url: string, options: { connections?:
     rules: async (mukey) =>
       (
         await query<{ key: string; name: string | null }>(
-          `SELECT rule AS key, min((row::jsonb ->> 'mrulename') COLLATE "C") AS name FROM soil.rows
+          `SELECT rule AS key, min(rule_name COLLATE "C") AS name FROM soil.rows
            WHERE mukey = $1 AND tab = 'cointerp' AND depth = 0 AND rule IS NOT NULL GROUP BY rule ORDER BY min(seq)`,
           [mukey],
         )

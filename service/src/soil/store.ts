@@ -268,8 +268,9 @@ export interface KeptRow {
   cokey: string | null;
   chkey: string | null;
   seq: number;
-  /** Rows of cointerp: the main rule and its depth. */
+  /** Rows of cointerp: the main rule, its name and its depth. */
   rule: string | null;
+  ruleName: string | null;
   depth: number | null;
   text: string;
 }
@@ -295,7 +296,8 @@ export function* keptRows(area: SurveyArea): Generator<KeptRow> {
         if (placed.cokey !== null && names.has(placed.cokey)) row.componentName = names.get(placed.cokey);
       }
       if (table === 'laoverlap') row.surveyarea = area.areasymbol;
-      yield { table, mukey: placed.mukey, cokey: placed.cokey, chkey: placed.chkey, seq: seq++, rule, depth, text: JSON.stringify(row) };
+      const ruleName = table === 'cointerp' && row.mrulename !== null && row.mrulename !== undefined ? String(row.mrulename) : null;
+      yield { table, mukey: placed.mukey, cokey: placed.cokey, chkey: placed.chkey, seq: seq++, rule, ruleName, depth, text: JSON.stringify(row) };
     }
   }
 }

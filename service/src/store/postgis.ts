@@ -171,11 +171,26 @@ export function unreliableSql(copy: number): string {
     WHERE ${NEAR_BOX} AND ${IN_BOX} AND NOT f.reliable AND ($5::text IS NULL OR strpos(f.tags, $5::text) > 0)`;
 }
 
-/** The object id a record is asked by: its `objectid`, else `OBJECTID`, else `id`, as text. */
-const OBJECT_ID = "COALESCE(properties::jsonb ->> 'objectid', properties::jsonb ->> 'OBJECTID', properties::jsonb ->> 'id')";
+/**
+ * The object id a record is asked by: its `objectid`, else `OBJECTID`, else `id` (a null one counts as
+ * none), as text the way SQLite casts a JSON value: a true 1, a false 0, an object or a list as JSON.
+ * Read at ingest, so that no query parses the records' texts (PostgreSQL refuses to parse some, such as a
+ * NUL written as an escape).
+ */
+export function objectIdOf(properties: Record<string, unknown>): string | null {
+  for (const key of ['objectid', 'OBJECTID', 'id']) {
+    const value = properties[key];
+    if (value === null || value === undefined) continue;
+    if (typeof value === 'string') return value;
+    if (typeof value === 'boolean') return value ? '1' : '0';
+    if (typeof value === 'number') return String(value);
+    return JSON.stringify(value);
+  }
+  return null;
+}
 
 function recordSql(copy: number): string {
-  return `SELECT properties, ST_AsGeoJSON(geom, 7) AS geometry FROM ${featureTable(copy)} WHERE ${OBJECT_ID} = $1 ORDER BY id LIMIT 1`;
+  return `SELECT properties, ST_AsGeoJSON(geom, 7) AS geometry FROM ${featureTable(copy)} WHERE object_id = $1 ORDER BY id LIMIT 1`;
 }
 
 // A box edge as a 32-bit float rounded outward, as SQLite's R*Tree stores it.
@@ -374,7 +389,7 @@ export async function openPostgisStore(url: string, options: PostgisOptions = {}
       await client.query('COMMIT');
       await client.query(`CREATE TABLE ${featureTable(copy)} (
         id integer NOT NULL, properties text NOT NULL, tags text NOT NULL, reliable boolean NOT NULL DEFAULT true,
-        x0 real, x1 real, y0 real, y1 real, geom geometry(Geometry, 4326))`);
+        x0 real, x1 real, y0 real, y1 real, object_id text, geom geometry(Geometry, 4326))`);
     } catch (error) {
       writing.delete(client);
       await client.end().catch(() => {});
@@ -400,7 +415,7 @@ export async function openPostgisStore(url: string, options: PostgisOptions = {}
             : [west, south, east, north];
         }
       }
-      return [count, JSON.stringify(feature.properties), tags, ...box, geometry].map(copyField).join('\t') + '\n';
+      return [count, JSON.stringify(feature.properties), tags, ...box, objectIdOf(feature.properties), geometry].map(copyField).join('\t') + '\n';
     };
 
     const finish = async () => {
@@ -426,7 +441,7 @@ export async function openPostgisStore(url: string, options: PostgisOptions = {}
         if (!features.length) return;
         const lines = features.map(row);
         try {
-          await pipeline(Readable.from([lines.join('')]), client.query(copyFrom(`COPY ${f} (id, properties, tags, x0, x1, y0, y1, geom) FROM STDIN`)));
+          await pipeline(Readable.from([lines.join('')]), client.query(copyFrom(`COPY ${f} (id, properties, tags, x0, x1, y0, y1, object_id, geom) FROM STDIN`)));
         } catch (error) {
           failed = error as Error;
           throw error;
@@ -442,7 +457,7 @@ export async function openPostgisStore(url: string, options: PostgisOptions = {}
           await client.query(`UPDATE ${f} SET reliable = false WHERE geom IS NULL OR NOT ST_IsValid(geom)`);
           await client.query(`ALTER TABLE ${f} ADD PRIMARY KEY (id)`);
           await client.query(`CREATE INDEX ON ${f} USING gist (geom)`);
-          await client.query(`CREATE INDEX ON ${f} ((${OBJECT_ID}))`);
+          await client.query(`CREATE INDEX ON ${f} (object_id)`);
           await client.query(`ANALYZE ${f}`);
           await client.query('BEGIN');
           // Two writers of one dataset swap one after the other.
