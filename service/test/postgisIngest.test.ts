@@ -59,6 +59,25 @@ describe('ingests into PostGIS', () => {
     const rollback = command('src/recovery/rollbackCommand.ts', ['fema-28'], env(url, 'journal-1.sqlite', 0));
     assert.equal((await rollback.exit).code, 0, rollback.lines.map((l) => l.text).join('\n'));
     assert.match(rollback.lines.map((l) => l.text).join('\n'), /^fema-28 now serves its copy completed .* \(252 features\)/);
+
+    // The service on the database, from two processes, its password in the address and never in its log.
+    const withPassword = url.replace('tarnvale@', 'tarnvale:s3cret-word@');
+    const service = command('src/main.ts', [], { ...env(withPassword, 'journal-1.sqlite', 0), TARNVALE_TLS: 'off', TARNVALE_PORT: '0', TARNVALE_PROCESSES: '2' });
+    try {
+      const ready = JSON.parse(await service.line(/report service ready/)) as { address: string; database: string };
+      assert.equal(ready.database, url.replace('tarnvale@', 'tarnvale:***@'));
+      const layers = (await (await fetch(`${ready.address}/layers?dataset=fema-28&bbox=-88.2,37.7,-84.7,41.8&limit=1000`)).json()) as { features: unknown[] };
+      assert.equal(layers.features.length, 252);
+      const health = (await (await fetch(`${ready.address}/health`)).json()) as { datasets: { key: string; count: number; status: string; previous?: unknown }[] };
+      const flood = health.datasets.find((d) => d.key === 'fema-28')!;
+      assert.equal(flood.count, 252);
+      assert.equal(flood.status, 'ok');
+      assert.ok(flood.previous, 'the copy a rollback would serve');
+    } finally {
+      service.child.kill('SIGTERM');
+      await service.exit;
+    }
+    assert.ok(!service.lines.some((l) => l.text.includes('s3cret-word')), service.lines.map((l) => l.text).join('\n'));
   });
 
   test('the soil ingest writes the survey to PostGIS, a second ingest of an older version is refused, and a rollback serves the version before', async () => {
