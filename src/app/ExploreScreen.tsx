@@ -1,5 +1,5 @@
 // The explore screen: every region, reading and changing the explore state; ExploreLayout places them.
-import { useEffect, useMemo, useRef } from 'react';
+import { useCallback, useEffect, useMemo, useRef } from 'react';
 import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import type { MapToolsServices } from '../maptools/MapTools';
@@ -64,6 +64,9 @@ export function ExploreScreen({ state, explore, mapToolsServices = platformServi
       [state.selectedLayers, state.selected, state.report],
     ),
   );
+
+  // From the report panel, the map tools open over it (the same callback for every version of the report).
+  const openMapToolsOver = useCallback(() => explore.openMapTools(true), [explore]);
 
   // On a wide window the open report takes the side column, beside the map with its circle and sites.
   const { width } = useWindowDimensions();
@@ -169,7 +172,7 @@ export function ExploreScreen({ state, explore, mapToolsServices = platformServi
         savedList={state.savedList}
         libraryVisible={state.libraryVisible}
         actions={explore}
-        onMapTools={() => explore.openMapTools(true)}
+        onMapTools={openMapToolsOver}
         panelBeside={panelBeside}
       />
       {settingsOpened ? (
@@ -195,7 +198,7 @@ export function ExploreScreen({ state, explore, mapToolsServices = platformServi
       footer={footer}
       overlays={overlayScreens}
       report={
-        panelBeside ? <ReportPanelView report={state.report} saved={state.saved} actions={besideActions} onMapTools={() => explore.openMapTools(true)} /> : undefined
+        panelBeside ? <ReportPanelView report={state.report} saved={state.saved} actions={besideActions} onMapTools={openMapToolsOver} /> : undefined
       }
       answerKey={answerKey(state.searchMessage, state.selected, state.report?.id, bannerMessage, state.alsoHere.length)}
       map={(insets) => (

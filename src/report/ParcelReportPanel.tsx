@@ -1,7 +1,7 @@
 // The report panel: the full-screen view of one report while it is collected or after it was reopened,
 // with its progress, the latest result, the parcel summary, the nearby sites and every section, and
 // the exports. It only reads the report; saving and moving the map are the explore screen's.
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Platform, Pressable, ScrollView, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
 import { localDateTime, localTimesIn } from '../fields/time';
@@ -272,6 +272,60 @@ const SiteView = memo(function SiteView({ site, number, note, onShowSite }: Site
   );
 }, (before, after) => before.number === after.number && before.note === after.note && before.onShowSite === after.onShowSite && sameSite(before.site, after.site));
 
+/** The way back and the parcel, at the top of the panel. */
+const PanelHeading = memo(function PanelHeading({ address, pin, onClose }: { address: string; pin: string; onClose(): void }) {
+  return (
+    <View style={styles.titleRow}>
+      <Button kind="link" label="‹ Back to map" onPress={onClose} />
+      <Text style={styles.heading} role="heading" aria-level={1}>
+        Parcel report
+      </Text>
+      <Text style={styles.address} numberOfLines={1}>
+        {address}
+      </Text>
+      <Text style={styles.caption} numberOfLines={1}>{`Parcel ${pin}`}</Text>
+    </View>
+  );
+});
+
+interface ExportActionsProps {
+  busy: boolean;
+  /** What became of the last share; may be empty. */
+  feedback: string;
+  onSave(): void;
+  onPdf(): void;
+  onText(): void;
+  onFullData(): void;
+}
+
+/** The save and share buttons, with what became of the last share. */
+const ExportActions = memo(function ExportActions({ busy, feedback, onSave, onPdf, onText, onFullData }: ExportActionsProps) {
+  return (
+    <View style={styles.actions}>
+      <Button kind="primary" label="Save locally" onPress={onSave} />
+      <Button label="Share PDF" disabled={busy} onPress={onPdf} />
+      <Button label="Share text" onPress={onText} />
+      <Button label="Share full data" disabled={busy} onPress={onFullData} />
+      {feedback ? (
+        <Text style={styles.feedback} role="status">
+          {feedback}
+        </Text>
+      ) : null}
+    </View>
+  );
+});
+
+/** The links above the findings: the sites on the map, the search categories, the map tools. */
+const PanelLinks = memo(function PanelLinks(props: { sites: number; onShowSites(): void; onCategories(): void; onMapTools?(): void }) {
+  return (
+    <View style={styles.links}>
+      {props.sites > 0 ? <Button kind="link" label={`Map nearby sites · ${props.sites} entries`} onPress={props.onShowSites} /> : null}
+      <Button kind="link" label="Edit search categories ›" onPress={props.onCategories} />
+      {props.onMapTools ? <Button kind="link" label="Export map / Save offline area ›" onPress={props.onMapTools} /> : null}
+    </View>
+  );
+});
+
 /** What the panel shows of a report version, computed once per version (a version is a new record). */
 function panelView(report: Report) {
   const sections = report.sections;
@@ -316,20 +370,32 @@ export function ParcelReportPanel(props: ParcelReportPanelProps) {
     const timer = setTimeout(() => setFeedback({ text: '' }), SHARE_FEEDBACK_MS);
     return () => clearTimeout(timer);
   }, [feedback]);
-  const tell = (outcome: ShareOutcome | undefined) => {
+  const tell = useCallback((outcome: ShareOutcome | undefined) => {
     if (mounted.current) setFeedback({ text: shareFeedback(outcome) });
-  };
+  }, []);
 
-  const runExport = (action: (target: Report) => Promise<ShareOutcome | undefined>) => {
-    if (busy) return;
-    setBusy(true);
-    // The export keeps the version shown when it started.
-    action(report)
-      .then(tell)
-      .finally(() => {
-        if (mounted.current) setBusy(false);
-      });
-  };
+  // The version shown, read by the export buttons when pressed: their callbacks stay the same from one
+  // version to the next, so that the buttons are not drawn again for each.
+  const shownReport = useRef(report);
+  useLayoutEffect(() => {
+    shownReport.current = report;
+  }, [report]);
+  const runExport = useCallback(
+    (action: (target: Report) => Promise<ShareOutcome | undefined>) => {
+      if (busy) return;
+      setBusy(true);
+      // The export keeps the version shown when it started.
+      action(shownReport.current)
+        .then(tell)
+        .finally(() => {
+          if (mounted.current) setBusy(false);
+        });
+    },
+    [busy, tell],
+  );
+  const onPdf = useCallback(() => runExport((target) => pdf(documentOf(target, deps), pdfFileName(target), deps, show)), [runExport, deps, show]);
+  const onText = useCallback(() => void shareSummary(reportSummary(shownReport.current), deps, show).then(tell), [deps, show, tell]);
+  const onFullData = useCallback(() => runExport((target) => fullData(target, deps, show)), [runExport, deps, show]);
 
   const progressLine = `${report.collecting ? 'Building your report' : 'Captured report'} · ${progress.completed}/${progress.total} checks complete`;
   const activityLine = `${report.collecting ? `${activity.loading.length} querying · ${activity.waiting} waiting` : 'Collection finished'} · ${progress.unavailable} partial, interrupted or unavailable`;
@@ -341,16 +407,7 @@ export function ParcelReportPanel(props: ParcelReportPanelProps) {
     <View style={styles.panel} ref={setMounted} aria-label="Parcel report">
       {/* What stays in reach at the top: the way back, the parcel, the progress and the exports. */}
       <View style={styles.top}>
-        <View style={styles.titleRow}>
-          <Button kind="link" label="‹ Back to map" onPress={props.onClose} />
-          <Text style={styles.heading} role="heading" aria-level={1}>
-            Parcel report
-          </Text>
-          <Text style={styles.address} numberOfLines={1}>
-            {report.address}
-          </Text>
-          <Text style={styles.caption} numberOfLines={1}>{`Parcel ${report.pin}`}</Text>
-        </View>
+        <PanelHeading address={report.address} pin={report.pin} onClose={props.onClose} />
         <View style={styles.progressRow}>
           <Text style={styles.progressLine} aria-live="polite">
             {progressLine}
@@ -368,17 +425,7 @@ export function ParcelReportPanel(props: ParcelReportPanelProps) {
         >
           <View style={[styles.barFill, { width: `${percent}%` }]} />
         </View>
-        <View style={styles.actions}>
-          <Button kind="primary" label="Save locally" onPress={props.onSave} />
-          <Button label="Share PDF" disabled={busy} onPress={() => runExport((target) => pdf(documentOf(target, deps), pdfFileName(target), deps, show))} />
-          <Button label="Share text" onPress={() => void shareSummary(reportSummary(report), deps, show).then(tell)} />
-          <Button label="Share full data" disabled={busy} onPress={() => runExport((target) => fullData(target, deps, show))} />
-          {feedback.text ? (
-            <Text style={styles.feedback} role="status">
-              {feedback.text}
-            </Text>
-          ) : null}
-        </View>
+        <ExportActions busy={busy} feedback={feedback.text} onSave={props.onSave} onPdf={onPdf} onText={onText} onFullData={onFullData} />
         {saved ? (
           <Text style={styles.saved} numberOfLines={2}>
             {saved}
@@ -391,11 +438,7 @@ export function ParcelReportPanel(props: ParcelReportPanelProps) {
         ) : null}
       </View>
       <ScrollView style={styles.scroll} contentContainerStyle={styles.scrollContent} aria-label="Report findings">
-        <View style={styles.links}>
-          {sites.length > 0 ? <Button kind="link" label={`Map nearby sites · ${sites.length} entries`} onPress={props.onShowSites} /> : null}
-          <Button kind="link" label="Edit search categories ›" onPress={props.onCategories} />
-          {props.onMapTools ? <Button kind="link" label="Export map / Save offline area ›" onPress={props.onMapTools} /> : null}
-        </View>
+        <PanelLinks sites={sites.length} onShowSites={props.onShowSites} onCategories={props.onCategories} onMapTools={props.onMapTools} />
         {report.collecting ? (
           <View style={styles.box}>
             <View style={styles.row}>
