@@ -177,27 +177,31 @@ describe('copies in PostGIS', () => {
     return rows.map((r) => r.name);
   };
 
-  test('a reader during swaps sees one whole copy or the other, never an error', async () => {
+  test('a reader during swaps gets one whole copy or the other, and never an error', async () => {
     const url = await server.database('swaps');
     // Each query reads which copy is served, the most exposed to a swap.
     const store = await openPostgisStore(url, { servedMs: 0 });
     const writer = await openPostgisStore(url);
-    await fill(store, { 'idem-2400': sites });
-    const sizes = [sites.length, 700, 300, 1200];
+    const sizes = [1000, 700, 300, 900];
+    await fill(store, { 'idem-2400': sites.slice(0, sizes[0]) });
+    const service = await startService(store);
+    const box = [WORLD.west, WORLD.south, WORLD.east, WORLD.north].join(',');
+    const parcel = { dataset: 'idem-2400', county: '18163', geometry: { type: 'Polygon', coordinates: [[[-87.6, 38], [-87.59, 38], [-87.59, 38.01], [-87.6, 38]]] }, radiusMeters: 1000 };
     let reading = true;
     const seen = new Set<number>();
     const reader = (async () => {
       let reads = 0;
       while (reading || reads < 20) {
-        const answer = await store.layers({ dataset: 'idem-2400', box: all, clip: false, limit: 5000 });
-        assert.ok(answer.covered);
+        const [layers, near] = await Promise.all([
+          call(`${service.url}/layers?dataset=idem-2400&bbox=${box}&limit=1000`, { ca: service.cert }),
+          call(`${service.url}/parcel-layer`, { ca: service.cert, body: parcel }),
+        ]);
+        assert.equal(layers.status, 200, layers.text);
+        assert.equal(near.status, 200, near.text);
         // A copy's features are numbered from 1; a whole copy answers every one of them.
-        const ids = answer.features.map((f) => f.id);
-        const withShape = sites.slice(0, answer.source.count).filter((s) => s.geometry).length;
-        assert.equal(ids.length, withShape, `copy of ${answer.source.count}`);
-        const parcel = await store.parcelLayer({ dataset: 'idem-2400', parcel: { type: 'Polygon', coordinates: [[[-87.6, 38], [-87.59, 38], [-87.59, 38.01], [-87.6, 38]]] }, radiusMeters: 2000, limit: 100 });
-        assert.ok(parcel.covered);
-        seen.add(answer.source.count);
+        const { count } = layers.body.source;
+        assert.equal(layers.body.features.length, sites.slice(0, count).filter((s) => s.geometry).length, `copy of ${count}`);
+        seen.add(count);
         reads += 1;
       }
       return reads;
@@ -209,7 +213,11 @@ describe('copies in PostGIS', () => {
       await copy.commit(source('idem-2400', `2026-12-0${round + 2}T06:00:00.000Z`));
     }
     reading = false;
-    assert.ok((await reader) >= 20);
+    try {
+      assert.ok((await reader) >= 20);
+    } finally {
+      await service.close();
+    }
     assert.ok(seen.size >= 2, `the reader saw copies of ${[...seen].join(', ')} features`);
     // The served copy and the one kept for a rollback, nothing else.
     assert.equal((await tables(url)).length, 2);
