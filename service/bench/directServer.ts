@@ -1,9 +1,8 @@
 // The throughput benchmark's baseline: a plain node:https server answering GET /layers, POST /parcel-layer
-// and GET /soils with the store's own statements through the same driver (better-sqlite3 on a read-only
-// connection of each process, or pg through a pool of each process as large as the service's), with no
+// and GET /soils with the stores' own statements through the same driver (better-sqlite3 on a read-only
+// connection of each process, or pg through pools of each process as large as the service's), with no
 // framework, no schema check and no log: the limit the service can reach. It serves from BENCH_PROCESSES
 // processes on one port (node:cluster), as the service does, and prints {"address":…} once all listen.
-// The soil survey is read from the SpatiaLite file (BENCH_SOIL_DB, TARNVALE_DB by default).
 //   TARNVALE_DB=FILE|postgres://… TARNVALE_TLS_CERT=PEM TARNVALE_TLS_KEY=PEM BENCH_PROCESSES=N node --import tsx bench/directServer.ts
 
 import cluster from 'node:cluster';
@@ -17,6 +16,7 @@ import { isPostgresUrl } from '../src/config';
 import { grow } from '../src/geodesy';
 import { bboxOf, type Geometry } from '../src/geojson';
 import { detailAnswer } from '../src/soil/routes';
+import { openPostgisSoilStore } from '../src/soil/postgis';
 import { soilReader, type SoilStore } from '../src/soil/store';
 import * as postgis from '../src/store/postgis';
 import { layersSql, openSpatialite, parcelMatch, parcelSql, unreliableSql } from '../src/store/spatialite';
@@ -42,6 +42,8 @@ interface Statements {
 }
 
 const SELECT_ROW = 'SELECT copy, key, name, url, completed_at, count FROM';
+/** Connections of each pg pool, as many as the service's. */
+const connections = Number(process.env.TARNVALE_DB_CONNECTIONS ?? 10);
 
 function spatialiteStatements(path: string): Statements {
   const db = openSpatialite(path, { readonly: true });
@@ -58,7 +60,7 @@ function spatialiteStatements(path: string): Statements {
 }
 
 async function postgisStatements(url: string): Promise<Statements> {
-  const pool = new pg.Pool({ connectionString: url, max: Number(process.env.TARNVALE_DB_CONNECTIONS ?? 10) });
+  const pool = new pg.Pool({ connectionString: url, max: connections });
   const row = (await pool.query<Row>(`${SELECT_ROW} report.datasets WHERE key = 'fema-28'`)).rows[0];
   const box = (b: Box) => [b.west, b.south, b.east, b.north];
   return {
@@ -73,19 +75,23 @@ async function postgisStatements(url: string): Promise<Statements> {
   };
 }
 
-async function serve(): Promise<void> {
-  const database = process.env.TARNVALE_DB!;
-  const store = isPostgresUrl(database) ? await postgisStatements(database) : spatialiteStatements(database);
-  const { row } = store;
-  const source = { key: row.key, name: row.name, url: row.url, completedAt: row.completed_at, count: row.count };
-  // The soil store's statements, answering at once on a connection of this process.
-  const soil = soilReader(openSpatialite(process.env.BENCH_SOIL_DB ?? database, { readonly: true }));
-  const soilStore = new Proxy(soil, {
+/** The soil store's statements, answering at once on a read-only connection of this process. */
+function spatialiteSoil(path: string): SoilStore {
+  const reader = soilReader(openSpatialite(path, { readonly: true }));
+  return new Proxy(reader, {
     get: (target, name) => {
       const method = Reflect.get(target, name) as (...args: unknown[]) => unknown;
       return (...args: unknown[]) => Promise.resolve(method.apply(target, args));
     },
   }) as unknown as SoilStore;
+}
+
+async function serve(): Promise<void> {
+  const database = process.env.TARNVALE_DB!;
+  const store = isPostgresUrl(database) ? await postgisStatements(database) : spatialiteStatements(database);
+  const { row } = store;
+  const source = { key: row.key, name: row.name, url: row.url, completedAt: row.completed_at, count: row.count };
+  const soilStore = isPostgresUrl(database) ? await openPostgisSoilStore(database, { connections }) : spatialiteSoil(database);
 
   const json = (res: ServerResponse, text: string) => {
     res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(text) });
@@ -118,7 +124,7 @@ async function serve(): Promise<void> {
   };
 
   const answerSoils = async (res: ServerResponse, mukey: string) => {
-    const area = soil.areaOfUnit(mukey)!;
+    const area = (await soilStore.areaOfUnit(mukey))!;
     const { head, raw } = await detailAnswer(soilStore, mukey, area);
     const text = JSON.stringify(head);
     json(res, `${text.slice(0, -1)},${Object.entries(raw).map(([k, v]) => `${JSON.stringify(k)}:${v}`).join(',')}}`);

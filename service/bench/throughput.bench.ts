@@ -10,7 +10,7 @@
 // 0.8× the direct statements or more in every case, 3× the one process or more for /layers at 200 clients,
 // with a p99 under 150 ms there.
 // Each on both stores: SpatiaLite, and PostGIS on a PostgreSQL server of its own started in a temporary
-// folder ("/soils" on SpatiaLite only: the soil survey is held there).
+// folder.
 //   node --import tsx bench/throughput.bench.ts [--processes N] [--threads T] [--seconds S] [--rounds R]
 //     [--only /layers] [--stores spatialite,postgis]
 
@@ -23,6 +23,7 @@ import { parseArgs, promisify } from 'node:util';
 
 import { cappedMukey } from '../../standin/data/soilUnits';
 import { ingestSoilDownload } from '../src/soil/ingest';
+import { openPostgisSoilStore } from '../src/soil/postgis';
 import { openSoilStore } from '../src/soil/store';
 import { openPostgisStore } from '../src/store/postgis';
 import { call, command, tempDir, testCertificate, type Command } from '../test/helpers';
@@ -108,12 +109,12 @@ async function measureStore(label: string, db: Record<string, string>, cases: [s
       // processes (then one process read on its event loop's connection).
       single: await start('src/main.ts', { TARNVALE_PROCESSES: '1', TARNVALE_SQL_THREADS: '1' }, /report service ready/),
     };
-    // The baseline must do the service's work: the same features and matches for the same request.
-    for (const request of cases.filter(([route]) => route !== '/soils').map(([, , list]) => list[7])) {
+    // The baseline must do the service's work: the same features, matches and horizons for the same request.
+    for (const request of cases.map(([, , list]) => list[7 % list.length])) {
       const [ours, theirs] = await Promise.all(
         [targets.service, targets.direct].map((origin) => call(`${origin}${request.path}`, { ca: cert, ...(request.body ? { rawBody: request.body } : {}) })),
       );
-      const member = request.body ? 'matches' : 'features';
+      const member = request.body ? 'matches' : request.path.startsWith('/soils') ? 'horizons' : 'features';
       if (ours.status !== 200 || theirs.status !== 200) throw new Error(`${label} ${request.path}: HTTP ${ours.status} and ${theirs.status}`);
       if (JSON.stringify(ours.body[member]) !== JSON.stringify(theirs.body[member]) || !ours.body[member].length) {
         throw new Error(`${label} ${request.path}: the direct server answers other ${member} than the service`);
@@ -216,13 +217,16 @@ async function main(): Promise<void> {
   try {
     if (stores.includes('spatialite')) missed.push(...(await measureStore('SpatiaLite', { TARNVALE_DB: path }, [...layerCases, ['/soils', 20, soils]], settings)));
     if (stores.includes('postgis')) {
-      // A PostgreSQL server of its own in a temporary folder; the soil survey stays in the SpatiaLite file.
+      // A PostgreSQL server of its own in a temporary folder holds the zones and the soil survey.
       postgres = await startPostgres();
       const pgStore = await openPostgisStore(postgres.url);
       await fillZones(pgStore);
       await pgStore.close();
-      const db = { TARNVALE_DB: postgres.url, TARNVALE_SPATIALITE_DB: path, BENCH_SOIL_DB: path, TARNVALE_DB_CONNECTIONS: '10' };
-      missed.push(...(await measureStore('PostGIS', db, layerCases, settings)));
+      const pgSoil = await openPostgisSoilStore(postgres.url);
+      await ingestSoilDownload(writeSurveyDownload(temp.dir, 'IN163'), { store: pgSoil });
+      await pgSoil.close();
+      const db = { TARNVALE_DB: postgres.url, TARNVALE_SPATIALITE_DB: join(temp.dir, 'beside.sqlite'), TARNVALE_DB_CONNECTIONS: '10' };
+      missed.push(...(await measureStore('PostGIS', db, [...layerCases, ['/soils', 20, soils]], settings)));
     }
   } finally {
     postgres?.stop();
