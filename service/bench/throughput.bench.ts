@@ -4,8 +4,8 @@
 // load process of its own. Beside each, in the same run and on the same database:
 //   - the same statements answered directly: a plain node:https server with no framework, from the same
 //     number of processes (bench/directServer.ts), the limit the service can reach;
-//   - the service from one process with one SQL thread (TARNVALE_PROCESSES=1, TARNVALE_SQL_THREADS=1), the
-//     nearest to how it served before it used several processes and threads.
+//   - the service from one process reading on its main connection (TARNVALE_PROCESSES=1,
+//     TARNVALE_SQL_THREADS=0), as it served before it used several processes and threads.
 // Prints throughput, p50 and p99 of each, the ratios, and exits 1 when a goal is missed: the service at
 // 0.8× the direct statements or more in every case, 3× the one process or more for /layers at 200 clients,
 // with a p99 under 150 ms there.
@@ -105,9 +105,9 @@ async function measureStore(label: string, db: Record<string, string>, cases: [s
     const targets = {
       direct: await start('bench/directServer.ts', { BENCH_PROCESSES: String(processes) }, /"address"/),
       service: await start('src/main.ts', { TARNVALE_PROCESSES: String(processes) }, /report service ready/),
-      // One process with one SQL thread: the nearest to the service before it served from several
-      // processes (then one process read on its event loop's connection).
-      single: await start('src/main.ts', { TARNVALE_PROCESSES: '1', TARNVALE_SQL_THREADS: '1' }, /report service ready/),
+      // One process reading on its event loop's connection: the service before it served from several
+      // processes and threads.
+      single: await start('src/main.ts', { TARNVALE_PROCESSES: '1', TARNVALE_SQL_THREADS: '0' }, /report service ready/),
     };
     // The baseline must do the service's work: the same features, matches and horizons for the same request.
     for (const request of cases.map(([, , list]) => list[7 % list.length])) {

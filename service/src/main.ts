@@ -29,7 +29,8 @@ async function main(): Promise<void> {
   const base = await openReportStore(config);
   // The SpatiaLite reads run in threads of their own, each on its own connection; the writes on this one.
   // On PostGIS the report store and the soil survey read through their own pools of connections.
-  const pool = config.postgres ? undefined : openSqlPool(config.database, { threads: sqlThreads(process.env, config.processes) });
+  const threads = config.postgres ? 0 : sqlThreads(process.env, config.processes);
+  const pool = threads ? openSqlPool(config.database, { threads }) : undefined;
   const soil = await soilSetup(config, process.env, pool);
   const store = soil.store(pool ? pooledReportStore(base, pool) : base);
   const journal = openSpatialite(config.database);

@@ -4,7 +4,7 @@
 // connection writes a copy, and a read begun after a swap committed reads the new copy. Writes (a new
 // copy, its swap, a rollback, a survey area's replacement) stay on the main connection.
 //   TARNVALE_SQL_THREADS: the number of threads of each serving process (by default the cores shared out
-//   among the serving processes, at least 1 and at most 4).
+//   among the serving processes, at least 1 and at most 4; 0 keeps the reads on the main connection).
 // A thread that dies fails the requests it held with a clear error and is replaced.
 
 import { availableParallelism } from 'node:os';
@@ -20,13 +20,14 @@ export const MAX_SQL_THREADS = 64;
 
 /**
  * The number of threads of a serving process from TARNVALE_SQL_THREADS: by default its share of the cores
- * among the `processes` serving, at least 1 and at most 4.
+ * among the `processes` serving, at least 1 and at most 4. 0 asks for no pool: the reads stay on the main
+ * connection.
  */
 export function sqlThreads(env: NodeJS.ProcessEnv = process.env, processes = 1, cores = availableParallelism()): number {
   const text = env.TARNVALE_SQL_THREADS?.trim();
   if (!text) return Math.max(1, Math.min(4, Math.floor(cores / processes)));
   const n = Number(text);
-  if (!Number.isInteger(n) || n < 1 || n > MAX_SQL_THREADS) throw new Error(`TARNVALE_SQL_THREADS must be a whole number from 1 to ${MAX_SQL_THREADS}, not ${text}`);
+  if (!Number.isInteger(n) || n < 0 || n > MAX_SQL_THREADS) throw new Error(`TARNVALE_SQL_THREADS must be a whole number from 0 to ${MAX_SQL_THREADS}, not ${text}`);
   return n;
 }
 
