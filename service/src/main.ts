@@ -30,7 +30,8 @@ async function main(): Promise<void> {
   // The SpatiaLite reads run in threads of their own, each on its own connection; the writes on this one.
   // On PostGIS the report store and the soil survey read through their own pools of connections.
   const threads = config.postgres ? 0 : sqlThreads(process.env, config.processes);
-  const pool = threads ? openSqlPool(config.database, { threads }) : undefined;
+  const onLost = (reason: string, failed: number) => app.log.error({ reason, failed }, 'an SQL thread stopped; another takes its place');
+  const pool = threads ? openSqlPool(config.database, { threads, onLost }) : undefined;
   const soil = await soilSetup(config, process.env, pool);
   const store = soil.store(pool ? pooledReportStore(base, pool) : base);
   const journal = openSpatialite(config.database);

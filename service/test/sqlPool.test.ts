@@ -26,8 +26,9 @@ async function pooledFixture(name: string, threads: number) {
   const dir = join(temp.dir, name);
   mkdirSync(dir);
   const direct = await fixtureStore(dir);
-  const pool = openSqlPool(join(dir, 'fixture.sqlite'), { threads });
-  return { direct, pool, pooled: pooledReportStore(direct, pool) };
+  const lost: [string, number][] = [];
+  const pool = openSqlPool(join(dir, 'fixture.sqlite'), { threads, onLost: (reason, failed) => lost.push([reason, failed]) });
+  return { direct, pool, pooled: pooledReportStore(direct, pool), lost };
 }
 
 const WORLD: Box = { west: -180, south: -90, east: 180, north: 90 };
@@ -192,7 +193,7 @@ describe('the SQL pool', () => {
   });
 
   test('a thread that dies fails the requests it held with a clear error and is replaced', async () => {
-    const { direct, pool, pooled } = await pooledFixture('dies', 1);
+    const { direct, pool, pooled, lost } = await pooledFixture('dies', 1);
     try {
       const query: ParcelQuery = { dataset: 'fema-28', parcel: ellipse(2000), radiusMeters: 1000, limit: 50 };
       const expected = await direct.parcelLayer(query);
@@ -205,6 +206,7 @@ describe('the SQL pool', () => {
       assert.ok(failed.length > 0, 'the requests the thread held when it died');
       for (const o of failed) assert.match(String(o.reason), /An SQL thread of the report service stopped \(exit code 1\); the request was not answered/);
       for (const o of outcomes) if (o.status === 'fulfilled') assert.deepEqual(o.value, expected);
+      assert.deepEqual(lost, [['exit code 1', failed.length]], 'the loss is told once, with the requests it failed');
 
       const [second] = pool.threads();
       assert.ok(second && second !== first, 'a new thread took its place');
@@ -217,7 +219,7 @@ describe('the SQL pool', () => {
   });
 
   test('closed, it ends its threads and refuses further reads', async () => {
-    const { direct, pool, pooled } = await pooledFixture('closed', 2);
+    const { direct, pool, pooled, lost } = await pooledFixture('closed', 2);
     assert.equal((await pooled.sources()).length, Object.keys(fixtureDatasets()).length);
     const threads = pool.threads();
     assert.equal(threads.length, 2);
@@ -227,6 +229,7 @@ describe('the SQL pool', () => {
       [-1, -1],
     );
     await assert.rejects(pooled.layers({ dataset: 'fema-28', box: GRID, clip: false, limit: 5 }), /The SQL pool of the report service is closed/);
+    assert.deepEqual(lost, [], 'threads ended by the close are no loss');
     await direct.close();
   });
 

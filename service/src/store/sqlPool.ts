@@ -54,7 +54,13 @@ interface Slot {
 const ENTRY = new URL('./sqlWorker.ts', import.meta.url).href;
 const BOOT = join(dirname(fileURLToPath(import.meta.url)), 'sqlWorker.boot.mjs');
 
-export function openSqlPool(path: string, options: { threads?: number } = {}): SqlPool {
+export interface SqlPoolOptions {
+  threads?: number;
+  /** Told of each thread that stopped unasked, with the reason and the number of requests it failed. */
+  onLost?: (reason: string, failed: number) => void;
+}
+
+export function openSqlPool(path: string, options: SqlPoolOptions = {}): SqlPool {
   const size = options.threads ?? sqlThreads();
   const slots: Slot[] = Array.from({ length: size }, () => ({ ready: false, waiting: new Map() }));
   let next = 0;
@@ -68,8 +74,11 @@ export function openSqlPool(path: string, options: { threads?: number } = {}): S
     slot.ready = false;
     const error = new Error(`An SQL thread of the report service stopped (${reason}); the request was not answered`);
     for (const waiting of slot.waiting.values()) waiting.reject(error);
+    const failed = slot.waiting.size;
     slot.waiting.clear();
-    if (wasReady && !closed) start(slot);
+    if (closed) return;
+    options.onLost?.(reason, failed);
+    if (wasReady) start(slot);
   }
 
   function start(slot: Slot): Worker {
