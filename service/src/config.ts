@@ -8,7 +8,7 @@ import { processCount } from './processes';
 export interface ServiceConfig {
   /**
    * The SpatiaLite database file: the whole store, or, beside PostGIS, what stays in a file of this
-   * machine (the place sets, the grids' records, the ingest journal).
+   * machine (the place sets, the grids' records, the journal of their ingests).
    */
   database: string;
   /** The PostGIS database that holds the report store, when TARNVALE_DB names one (postgres://…). */

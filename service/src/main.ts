@@ -11,7 +11,7 @@ import { contextSetup } from './context/config';
 import { refreshPeriods } from './http/health';
 import { facilitySetup } from './facility/config';
 import { buildServer } from './http/server';
-import { ingestRecords } from './ingest/journal';
+import { healthRecords } from './ingest/postgisJournal';
 import { soilSetup } from './soil/config';
 import { openPlaceStore } from './places/store';
 import { runPrimary, type ReadyMessage } from './processes';
@@ -35,6 +35,7 @@ async function main(): Promise<void> {
   const soil = await soilSetup(config, process.env, pool);
   const store = soil.store(pool ? pooledReportStore(base, pool) : base);
   const journal = openSpatialite(config.database);
+  const records = await healthRecords(config, journal);
   const context = contextSetup(config.database);
   const places = openPlaceStore(config.database);
   const app = buildServer({
@@ -46,7 +47,7 @@ async function main(): Promise<void> {
     ...(transport.plain ? {} : { https: { cert: readFileSync(transport.certFile), key: readFileSync(transport.keyFile) } }),
     logger: { level: config.logLevel },
     processHeader: config.processHeader,
-    health: { records: ingestRecords(journal), refreshHours, copies: servedCopies(places, context.routes.store) },
+    health: { records, refreshHours, copies: servedCopies(places, context.routes.store) },
   });
   let stopping = false;
   const stop = async () => {
@@ -56,6 +57,7 @@ async function main(): Promise<void> {
     await store.close();
     await soil.close();
     await pool?.close();
+    await records.close();
     journal.close();
     context.close();
     places.close();

@@ -13,7 +13,7 @@ import pg from 'pg';
 import { openPostgisSoilStore } from '../src/soil/postgis';
 import { openPostgisStore } from '../src/store/postgis';
 import { command } from './helpers';
-import { ingestsTakeTurns } from './ingestTurns';
+import { FLOOD_PATH, ingestsTakeTurns } from './ingestTurns';
 import { startPostgres, type TestPostgres } from './postgres';
 import { surveyUnits, writeSurveyDownload } from './soilWorld';
 import { standinHosts, standinWorldForTests } from './standinWorld';
@@ -60,19 +60,27 @@ describe('ingests into PostGIS', () => {
     assert.equal((await rollback.exit).code, 0, rollback.lines.map((l) => l.text).join('\n'));
     assert.match(rollback.lines.map((l) => l.text).join('\n'), /^fema-28 now serves its copy completed .* \(252 features\)/);
 
-    // The service on the database, from two processes, its password in the address and never in its log.
+    // An ingest on another machine that fails: the copy stays served, and the run is recorded in the database.
+    await world.setFault({ path: `${FLOOD_PATH}/query`, status: 400 });
+    const failing = ingest(url, 'journal-4.sqlite', 0);
+    assert.equal((await failing.exit).code, 1, failing.lines.map((l) => l.text).join('\n'));
+    await world.clearFaults();
+
+    // The service on a machine that ran no ingest, from two processes, its password in the address and never
+    // in its log: its health answer tells the runs of the others.
     const withPassword = url.replace('tarnvale@', 'tarnvale:s3cret-word@');
-    const service = command('src/main.ts', [], { ...env(withPassword, 'journal-1.sqlite', 0), TARNVALE_TLS: 'off', TARNVALE_PORT: '0', TARNVALE_PROCESSES: '2' });
+    const service = command('src/main.ts', [], { ...env(withPassword, 'service.sqlite', 0), TARNVALE_TLS: 'off', TARNVALE_PORT: '0', TARNVALE_PROCESSES: '2' });
     try {
       const ready = JSON.parse(await service.line(/report service ready/)) as { address: string; database: string };
       assert.equal(ready.database, url.replace('tarnvale@', 'tarnvale:***@'));
       const layers = (await (await fetch(`${ready.address}/layers?dataset=fema-28&bbox=-88.2,37.7,-84.7,41.8&limit=1000`)).json()) as { features: unknown[] };
       assert.equal(layers.features.length, 252);
-      const health = (await (await fetch(`${ready.address}/health`)).json()) as { datasets: { key: string; count: number; status: string; previous?: unknown }[] };
+      const health = (await (await fetch(`${ready.address}/health`)).json()) as { datasets: { key: string; count: number; status: string; previous?: unknown; lastError?: string; lastSuccessAt?: string }[] };
       const flood = health.datasets.find((d) => d.key === 'fema-28')!;
       assert.equal(flood.count, 252);
-      assert.equal(flood.status, 'ok');
-      assert.ok(flood.previous, 'the copy a rollback would serve');
+      assert.equal(flood.status, 'failing');
+      assert.match(flood.lastError!, /400/);
+      assert.ok(flood.lastSuccessAt && flood.previous, 'the last good run, and the copy a rollback would serve');
     } finally {
       service.child.kill('SIGTERM');
       await service.exit;

@@ -11,8 +11,8 @@ import type { ReportStore, SourceRecord } from '../store/store';
 
 /** What the health answer reads beside the store: the ingest journal and the ingest lock. */
 export interface IngestRecords {
-  feeds(): FeedRecord[];
-  ingest(): LockHolder | undefined;
+  feeds(): FeedRecord[] | Promise<FeedRecord[]>;
+  ingest(): LockHolder | undefined | Promise<LockHolder | undefined>;
 }
 
 export interface HealthOptions {
@@ -143,12 +143,12 @@ export function healthRoute(store: ReportStore, options: HealthOptions = {}): Fa
   const refreshHours = options.refreshHours ?? refreshPeriods(undefined);
   return async (app) => {
     app.get<{ Querystring: Static<typeof HealthQuery> }>('/health', { schema: { querystring: HealthQuery } }, async (request, reply) => {
-      const [sources, previous] = await Promise.all([store.sources(), store.previousSources?.() ?? []]);
+      const [sources, previous, feeds, ingest] = await Promise.all([store.sources(), store.previousSources?.() ?? [], options.records?.feeds() ?? [], options.records?.ingest()]);
       const health = healthOf({
         sources: [...sources, ...(options.copies?.sources() ?? [])],
         previous: [...previous, ...(options.copies?.previousSources() ?? [])],
-        feeds: options.records?.feeds() ?? [],
-        ingest: options.records?.ingest(),
+        feeds,
+        ingest,
         now: (options.now ?? (() => new Date()))(),
         refreshHours,
       });

@@ -5,6 +5,7 @@
 
 import { acquireIngestLock, IngestLockedError, journalSchema, openJournal, type IngestJournal } from './journal';
 import { acquirePostgisIngestLock } from '../store/postgis';
+import { openPostgisJournal } from './postgisJournal';
 import { openSpatialite } from '../store/spatialite';
 
 /** Exit status of a command that gave up waiting for another ingest (EX_TEMPFAIL: try again later). */
@@ -40,16 +41,21 @@ export async function exclusiveIngest<T>(database: string, work: (journal: Inges
   let release: (() => void) | undefined;
   let releasePostgis: (() => Promise<void>) | undefined;
   const inProgress = new Map<string, readonly string[]>();
+  // Beside PostGIS the runs are recorded there, where every service machine on the database reads them.
+  const postgisJournal = options.postgres ? await openPostgisJournal(options.postgres, options.now) : undefined;
   const stop = (signal: NodeJS.Signals) => {
+    const exit = () => process.exit(128 + (signal === 'SIGINT' ? 2 : 15));
     try {
       for (const [feed, datasets] of inProgress) journal.finish(feed, datasets, `the ingest was stopped (${signal}) before it finished`);
       release?.();
       db.close();
     } finally {
-      process.exit(128 + (signal === 'SIGINT' ? 2 : 15));
+      // The PostGIS lock goes with this process's connections.
+      if (postgisJournal) void postgisJournal.flush().then(exit, exit);
+      else exit();
     }
   };
-  const journalOf = openJournal(db, options.now);
+  const journalOf: IngestJournal = postgisJournal ?? openJournal(db, options.now);
   const journal: IngestJournal = {
     begin(feed, datasets) {
       inProgress.set(feed, datasets);
@@ -69,6 +75,7 @@ export async function exclusiveIngest<T>(database: string, work: (journal: Inges
     return await work(journal);
   } finally {
     for (const signal of signals) process.off(signal, stop);
+    await postgisJournal?.close();
     await releasePostgis?.();
     release?.();
     db.close();

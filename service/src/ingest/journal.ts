@@ -57,7 +57,7 @@ interface LockRow extends LockHolder {
   boot: string | null;
 }
 
-interface FeedRow {
+export interface FeedRow {
   feed: string;
   datasets: string;
   started_at: string | null;
@@ -179,18 +179,18 @@ export function openJournal(db: Database.Database, now: () => Date = () => new D
   };
 }
 
+/** A row of the feeds' table (the same columns in SQLite and PostGIS) as a record. */
+export const feedOf = (r: FeedRow): FeedRecord => ({
+  feed: r.feed,
+  datasets: JSON.parse(r.datasets) as string[],
+  ...(r.started_at ? { startedAt: r.started_at } : {}),
+  ...(r.finished_at ? { finishedAt: r.finished_at } : {}),
+  ...(r.succeeded_at ? { succeededAt: r.succeeded_at } : {}),
+  ...(r.error ? { error: r.error } : {}),
+});
+
 export function readFeeds(db: Database.Database): FeedRecord[] {
-  return db
-    .prepare<[], FeedRow>('SELECT * FROM ingest_feeds ORDER BY feed')
-    .all()
-    .map((r) => ({
-      feed: r.feed,
-      datasets: JSON.parse(r.datasets) as string[],
-      ...(r.started_at ? { startedAt: r.started_at } : {}),
-      ...(r.finished_at ? { finishedAt: r.finished_at } : {}),
-      ...(r.succeeded_at ? { succeededAt: r.succeeded_at } : {}),
-      ...(r.error ? { error: r.error } : {}),
-    }));
+  return db.prepare<[], FeedRow>('SELECT * FROM ingest_feeds ORDER BY feed').all().map(feedOf);
 }
 
 /** The journal and the lock as the health answer reads them, on a connection of the service's own. */

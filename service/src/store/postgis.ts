@@ -29,6 +29,8 @@ import { copyField, ewkt } from './wkt';
 const LOCK_CLASS = 0x5456;
 const COPY_LOCK_CLASS = 0x5457;
 const INGEST_LOCK = 1;
+/** The class and number of the ingest lock, as pg_locks shows them. */
+export const INGEST_LOCK_KEY = [LOCK_CLASS, INGEST_LOCK];
 export const SCHEMA_LOCK = 2;
 
 const datasetTable = (name: string) => `CREATE TABLE IF NOT EXISTS report.${name} (
