@@ -10,14 +10,8 @@ import type { ServiceConfig } from '../config';
 import { ensureSchema, INGEST_LOCK_KEY, SCHEMA, SCHEMA_LOCK, SCHEMA_PRESENT } from '../store/postgis';
 import { feedOf, ingestRecords, type FeedRecord, type FeedRow, type IngestJournal, type LockHolder } from './journal';
 
-const FEEDS = `CREATE TABLE IF NOT EXISTS report.ingest_feeds (
-  feed text PRIMARY KEY, datasets text NOT NULL, started_at text, finished_at text, succeeded_at text, error text
-)`;
-
-async function feedsSchema(pool: pg.Pool): Promise<void> {
-  await ensureSchema(pool, SCHEMA, SCHEMA_LOCK, SCHEMA_PRESENT);
-  await ensureSchema(pool, [FEEDS], SCHEMA_LOCK, "to_regclass('report.ingest_feeds') IS NOT NULL");
-}
+/** The journal's table is one of the store's (made on the primary by the first service or ingest). */
+const feedsSchema = (pool: pg.Pool) => ensureSchema(pool, SCHEMA, SCHEMA_LOCK, SCHEMA_PRESENT);
 
 export interface PostgisJournal extends IngestJournal {
   /** Resolves when every record told so far is written; rejects with the first that failed. */

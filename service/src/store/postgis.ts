@@ -64,6 +64,9 @@ export const SCHEMA = [
     since text NOT NULL,
     command text NOT NULL
   )`,
+  `CREATE TABLE IF NOT EXISTS report.ingest_feeds (
+    feed text PRIMARY KEY, datasets text NOT NULL, started_at text, finished_at text, succeeded_at text, error text
+  )`,
   `CREATE OR REPLACE FUNCTION report.unsure_intersects(g geometry, b geometry) RETURNS boolean
     LANGUAGE plpgsql IMMUTABLE PARALLEL SAFE AS $$
     BEGIN RETURN ST_Intersects(g, b); EXCEPTION WHEN OTHERS THEN RETURN false; END $$`,
@@ -76,7 +79,8 @@ export const SCHEMA = [
 ];
 
 /** Whether the schema is all there: its last table and function. */
-export const SCHEMA_PRESENT = "to_regclass('report.ingest_lock') IS NOT NULL AND to_regprocedure('report.clip(geometry, geometry)') IS NOT NULL";
+export const SCHEMA_PRESENT =
+  "to_regclass('report.ingest_lock') IS NOT NULL AND to_regclass('report.ingest_feeds') IS NOT NULL AND to_regprocedure('report.clip(geometry, geometry)') IS NOT NULL";
 
 /**
  * Creates the store's schema once, whichever instance comes first. A schema already in place is left as it
