@@ -257,6 +257,7 @@ describe('the SQL pool', () => {
       ['65', /not 65/],
       ['many', /not many/],
     ];
+    assert.throws(() => openSqlPool(join(temp.dir, 'none.sqlite'), { threads: 0 }), /An SQL pool needs one thread or more, not 0/);
     for (const [text, expected] of cases) {
       const env = { TARNVALE_SQL_THREADS: text };
       if (expected instanceof RegExp) assert.throws(() => sqlThreads(env), expected, text);

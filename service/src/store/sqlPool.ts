@@ -62,6 +62,7 @@ export interface SqlPoolOptions {
 
 export function openSqlPool(path: string, options: SqlPoolOptions = {}): SqlPool {
   const size = options.threads ?? sqlThreads();
+  if (!Number.isInteger(size) || size < 1) throw new Error(`An SQL pool needs one thread or more, not ${size}`);
   const slots: Slot[] = Array.from({ length: size }, () => ({ ready: false, waiting: new Map() }));
   let next = 0;
   let closed = false;
