@@ -86,6 +86,10 @@ describe('ingests into PostGIS', () => {
       await service.exit;
     }
     assert.ok(!service.lines.some((l) => l.text.includes('s3cret-word')), service.lines.map((l) => l.text).join('\n'));
+
+    const backup = command('src/recovery/backupCommand.ts', [join(dir, 'backup.sqlite')], env(withPassword, 'service.sqlite', 0));
+    assert.equal((await backup.exit).code, 0, backup.lines.map((l) => l.text).join('\n'));
+    assert.equal(backup.lines.at(-1)?.text, `The report store and the soil survey are in ${url.replace('tarnvale@', 'tarnvale:***@')}, not in this file: back them up with pg_dump.`);
   });
 
   test('the soil ingest writes the survey to PostGIS, a second ingest of an older version is refused, and a rollback serves the version before', async () => {
