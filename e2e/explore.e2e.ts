@@ -84,7 +84,13 @@ test('a chosen county lands in a close view that loads parcels at every window s
       await chooseCounty(page, filter, name);
       // Vanderburgh's parcels name their county; the stand-in holds none in Boone, which still loads.
       const loaded = name === 'Vanderburgh' ? /^\d+ parcels loaded - Vanderburgh\./ : /^0 parcels loaded\.$/;
-      await mapStatus(page).filter({ hasText: loaded }).waitFor({ timeout: 30_000 });
+      await mapStatus(page)
+        .filter({ hasText: loaded })
+        .waitFor({ timeout: 30_000 })
+        .catch(async () => {
+          const statuses = await page.getByRole('status').allTextContents();
+          assert.fail(`${name} at ${size}: no "${loaded.source}" among the statuses ${JSON.stringify(statuses)}, the map at ${JSON.stringify(await mapRegion(page))}`);
+        });
       // The status can come before the map has settled there, and the region it reported last is then the
       // county before's, itself a close view: the close view inside this county is waited for.
       await page
