@@ -12,7 +12,7 @@
 // Each on both stores: SpatiaLite, and PostGIS on a PostgreSQL server of its own started in a temporary
 // folder.
 //   node --import tsx bench/throughput.bench.ts [--processes N] [--threads T] [--seconds S] [--rounds R]
-//     [--only /layers] [--stores spatialite,postgis]
+//     [--only /layers] [--stores spatialite,postgis] [--sql-threads N: TARNVALE_SQL_THREADS of the service]
 
 import { execFile } from 'node:child_process';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -87,6 +87,8 @@ interface Settings {
   seconds: number;
   rounds: number;
   only?: string;
+  /** TARNVALE_SQL_THREADS of the service's processes; their default share of the cores when absent. */
+  sqlThreads?: string;
   cert: string;
   temp: string;
 }
@@ -104,7 +106,7 @@ async function measureStore(label: string, db: Record<string, string>, cases: [s
   try {
     const targets = {
       direct: await start('bench/directServer.ts', { BENCH_PROCESSES: String(processes) }, /"address"/),
-      service: await start('src/main.ts', { TARNVALE_PROCESSES: String(processes) }, /report service ready/),
+      service: await start('src/main.ts', { TARNVALE_PROCESSES: String(processes), ...(settings.sqlThreads ? { TARNVALE_SQL_THREADS: settings.sqlThreads } : {}) }, /report service ready/),
       // One process reading on its event loop's connection: the service before it served from several
       // processes and threads.
       single: await start('src/main.ts', { TARNVALE_PROCESSES: '1', TARNVALE_SQL_THREADS: '0' }, /report service ready/),
@@ -174,6 +176,7 @@ async function main(): Promise<void> {
       rounds: { type: 'string' },
       only: { type: 'string' },
       stores: { type: 'string', default: 'spatialite,postgis' },
+      'sql-threads': { type: 'string' },
     },
   });
   const processes = Number(values.processes ?? Math.max(2, Math.min(6, Math.floor(availableParallelism() / 2) - 1)));
@@ -191,7 +194,7 @@ async function main(): Promise<void> {
   const { cert, key } = testCertificate();
   writeFileSync(join(temp.dir, 'cert.pem'), cert);
   writeFileSync(join(temp.dir, 'key.pem'), key);
-  const settings: Settings = { processes, threads, seconds, rounds, only: values.only, cert, temp: temp.dir };
+  const settings: Settings = { processes, threads, seconds, rounds, only: values.only, sqlThreads: values['sql-threads'], cert, temp: temp.dir };
   console.log(
     `${count} features; ${processes} serving processes, the load from ${threads} threads of another process; the median of ${rounds} rounds of ${seconds} s a case, the three targets in turn`,
   );
