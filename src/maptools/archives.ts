@@ -160,8 +160,10 @@ export function dumpSteps(map: MapPackage): { valid: MapPackage; steps: DumpStep
   const { valid, text } = validated(map, geometry);
   const background = packageBackground(valid);
   let svg: Uint8Array | undefined;
-  // The package's own text is a fair guess of the size of each export of it.
-  const written = (produce: (write: Write) => void) => bytesOf(produce, text.length);
+  // One writer for every entry, its room made once (the package's own text is a fair guess of the size of
+  // each export of it), each entry copied out in its own length.
+  const writer = new Utf8Writer(text.length);
+  const written = (produce: (write: Write) => void) => bytesOf(produce, writer);
   const picture = () => (svg ??= written((write) => writeSvg(valid, [], write)));
   const steps: DumpStep[] = [
     { name: 'README.txt', make: () => strToU8(dumpReadme(valid)) },
@@ -172,9 +174,8 @@ export function dumpSteps(map: MapPackage): { valid: MapPackage; steps: DumpStep
     {
       name: 'map.html',
       make: () => {
-        const page = new Utf8Writer(text.length);
-        writeHtml(valid, () => page.writeBytes(picture()), page.write);
-        return page.finish();
+        const map = picture();
+        return written((write) => writeHtml(valid, () => writer.writeBytes(map), write));
       },
     },
     { name: 'map-package.json', make: () => strToU8(text) },

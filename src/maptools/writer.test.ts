@@ -18,7 +18,7 @@ describe('Utf8Writer', () => {
   ])('writes the UTF-8 bytes of the pieces joined: %s', (_name, pieces) => {
     const expected = utf8(pieces.join(''));
     for (const start of [1, 16, 1 << 20]) {
-      expect(bytesOf((write) => pieces.forEach(write), start)).toEqual(expected);
+      expect(bytesOf((write) => pieces.forEach(write), new Utf8Writer(start))).toEqual(expected);
     }
     expect(textOf((write) => pieces.forEach(write))).toBe(pieces.join(''));
   });
@@ -33,9 +33,14 @@ describe('Utf8Writer', () => {
     expect(writer.finish()).toEqual(utf8(`<p>ünïcode${long('z', 20_000)}</p>`));
   });
 
-  it('gives a buffer of the bytes written, not of the room it reserved', () => {
-    const bytes = bytesOf((write) => write('abc'), 1 << 20);
-    expect(bytes.length).toBe(3);
-    expect(bytes.buffer.byteLength).toBe(3);
+  it('gives each file the bytes written for it, in a buffer of their own length, and keeps its room for the next', () => {
+    const writer = new Utf8Writer(1 << 20);
+    const first = bytesOf((write) => write('abc'), writer);
+    const second = bytesOf((write) => write(long('ü', 30_000)), writer);
+    const third = bytesOf((write) => write('z'), writer);
+    expect([first, second, third].map((bytes) => bytes.buffer.byteLength)).toEqual([3, 60_000, 1]);
+    expect(first).toEqual(utf8('abc'));
+    expect(second).toEqual(utf8(long('ü', 30_000)));
+    expect(third).toEqual(utf8('z'));
   });
 });

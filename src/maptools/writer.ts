@@ -49,12 +49,13 @@ export class Utf8Writer {
     this.used += bytes.length;
   }
 
-  /** The bytes written (in a buffer that may be a little longer, copied when much longer). */
+  /**
+   * The bytes written since the last `finish`, in a buffer of their own length. The writer keeps its
+   * room for the next file, so that a run of files (the entries of an archive) reserves it once.
+   */
   finish(): Uint8Array {
     this.flush();
-    const spare = this.buffer.length - this.used;
-    const bytes = spare * 8 <= this.used ? this.buffer.subarray(0, this.used) : this.buffer.slice(0, this.used);
-    this.buffer = new Uint8Array(0);
+    const bytes = this.buffer.slice(0, this.used);
     this.used = 0;
     return bytes;
   }
@@ -86,9 +87,8 @@ export class Utf8Writer {
   }
 }
 
-/** The UTF-8 bytes of what `produce` writes. */
-export function bytesOf(produce: (write: Write) => void, expectedBytes?: number): Uint8Array {
-  const writer = new Utf8Writer(expectedBytes);
+/** The UTF-8 bytes of what `produce` writes, written by `writer` when given (and left ready for more). */
+export function bytesOf(produce: (write: Write) => void, writer: Utf8Writer = new Utf8Writer()): Uint8Array {
   produce(writer.write);
   return writer.finish();
 }
