@@ -59,7 +59,7 @@ describe('plain HTTP behind a proxy', () => {
     assert.equal((await refused.exit).code, 1);
     assert.match(refused.lines.map((l) => l.text).join('\n'), /^TARNVALE_TLS=off serves plain HTTP, so it listens only on a loopback address .*TARNVALE_HOST is 0\.0\.0\.0\./m);
 
-    const served = command('src/main.ts', [], { TARNVALE_DB: db, TARNVALE_TLS: 'off', TARNVALE_HOST: '127.0.0.1', TARNVALE_PORT: '0' });
+    const served = command('src/main.ts', [], { TARNVALE_DB: db, TARNVALE_TLS: 'off', TARNVALE_HOST: '127.0.0.1', TARNVALE_PORT: '0', TARNVALE_PROCESSES: '2' });
     try {
       const ready = JSON.parse(await served.line(/report service ready/)) as { address: string; tls: boolean };
       assert.equal(ready.tls, false);
