@@ -20,7 +20,10 @@ command -v python3 >/dev/null 2>&1 || missing+=(python3)
 command -v systemd-analyze >/dev/null 2>&1 || missing+=(systemd)
 command -v osmium >/dev/null 2>&1 || missing+=(osmium-tool)
 compgen -G '/usr/lib/postgresql/*/bin/initdb' >/dev/null || missing+=(postgresql)
-compgen -G '/usr/share/postgresql/*/extension/postgis.control' >/dev/null || missing+=(postgis postgresql-15-postgis-3)
+# The PostGIS extension comes in the package of the server's major version (postgresql-15-postgis-3 on Debian 12).
+postgis_package() { echo "postgresql-$(apt-cache depends postgresql 2>/dev/null | sed -n 's/^ *Depends: postgresql-\([0-9][0-9]*\)$/\1/p' | head -n 1 | grep . || echo 15)-postgis-3"; }
+need_postgis=0
+compgen -G '/usr/share/postgresql/*/extension/postgis.control' >/dev/null || { need_postgis=1; missing+=(postgis "$(postgis_package)"); }
 if [ ${#missing[@]} -eq 0 ]; then exit 0; fi
 if [ "$(id -u)" -ne 0 ]; then
   echo "Missing tools: ${missing[*]}. Install these Debian packages (as root: apt-get install ${missing[*]})." >&2
@@ -29,4 +32,6 @@ fi
 echo "Installing Debian packages: ${missing[*]}"
 export DEBIAN_FRONTEND=noninteractive
 apt-get update -qq
+# With the package lists read, the server's version is known for certain.
+if [ "$need_postgis" -eq 1 ]; then missing[${#missing[@]}-1]=$(postgis_package); fi
 apt-get install -y -qq --no-install-recommends "${missing[@]}"
