@@ -15,6 +15,7 @@ import pg from 'pg';
 import { isPostgresUrl } from '../src/config';
 import { grow } from '../src/geodesy';
 import { bboxOf, type Geometry } from '../src/geojson';
+import { DETAIL_LIMITS } from '../src/soil/limits';
 import { detailAnswer } from '../src/soil/routes';
 import { openPostgisSoilStore } from '../src/soil/postgis';
 import { soilReader, type SoilStore } from '../src/soil/store';
@@ -124,8 +125,7 @@ async function serve(): Promise<void> {
   };
 
   const answerSoils = async (res: ServerResponse, mukey: string) => {
-    const area = (await soilStore.areaOfUnit(mukey))!;
-    const { head, raw } = await detailAnswer(soilStore, mukey, area);
+    const { head, raw } = detailAnswer(mukey, (await soilStore.unitDetail(mukey, DETAIL_LIMITS))!);
     const text = JSON.stringify(head);
     json(res, `${text.slice(0, -1)},${Object.entries(raw).map(([k, v]) => `${JSON.stringify(k)}:${v}`).join(',')}}`);
   };

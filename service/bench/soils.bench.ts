@@ -12,6 +12,7 @@ import { cappedMukey } from '../../standin/data/soilUnits';
 import { buildServer } from '../src/http/server';
 import { ingestSoilDownload } from '../src/soil/ingest';
 import { withSoilDatasets } from '../src/soil/layers';
+import { DETAIL_LIMITS } from '../src/soil/limits';
 import { detailAnswer } from '../src/soil/routes';
 import { openSoilStore } from '../src/soil/store';
 import { openSpatialiteStore } from '../src/store/spatialite';
@@ -28,15 +29,14 @@ async function main(): Promise<void> {
   const soil = openSoilStore(path);
   await ingestSoilDownload(writeSurveyDownload(temp.dir, 'IN163'), { store: soil });
   const mukey = cappedMukey();
-  const area = (await soil.areaOfUnit(mukey))!;
-  const sample = await detailAnswer(soil, mukey, area);
+  const sample = detailAnswer(mukey, (await soil.unitDetail(mukey, DETAIL_LIMITS))!);
   console.log(`map unit ${mukey}: ${JSON.stringify(sample.head.counts)}, capped ${sample.head.capped}; ${total} requests`);
 
   // The baseline: the same statements and the same joining of the store's texts, on a connection of its
   // own, one request after another.
   const direct = openSoilStore(path);
   const once = async () => {
-    const { head, raw } = await detailAnswer(direct, mukey, area);
+    const { head, raw } = detailAnswer(mukey, (await direct.unitDetail(mukey, DETAIL_LIMITS))!);
     return JSON.stringify(head).length + Object.values(raw).reduce((n, t) => n + t.length, 0);
   };
   for (let i = 0; i < 200; i++) await once();

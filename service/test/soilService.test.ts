@@ -25,6 +25,7 @@ import { soilJobs } from '../../src/report/soilJobs';
 import type { Settings } from '../../src/settings';
 import { buildServer } from '../src/http/server';
 import { ingestSoilDownloads } from '../src/soil/ingest';
+import { DETAIL_LIMITS } from '../src/soil/limits';
 import { withSoilDatasets } from '../src/soil/layers';
 import { sdaSettings } from '../src/soil/config';
 import { createSdaFallback, postQuery } from '../src/soil/sda';
@@ -35,6 +36,7 @@ import { call, tempDir, testCertificate } from './helpers';
 import { liveUnits, startSoilWorld, surveyUnits, type SoilWorld } from './soilWorld';
 import { sameMatches } from './sameMatches';
 import { SPATIALITE, STORE_KINDS, stopStores } from './stores';
+import { detailOneByOne, SMALL_LIMITS } from './unitDetail';
 
 const temp = tempDir();
 let world: SoilWorld;
@@ -139,6 +141,19 @@ for (const kind of STORE_KINDS) {
       } finally {
         await app.close();
       }
+    });
+
+    test("a map unit's detail read in one call is its reads one by one, at the answer's cuts and at small ones", async () => {
+      let capped = 0;
+      for (const mukey of [...units().map((u) => u.unit.mukey), '999999']) {
+        for (const limits of [DETAIL_LIMITS, SMALL_LIMITS]) {
+          const detail = await soil.unitDetail(mukey, limits);
+          assert.deepEqual(detail, await detailOneByOne(soil, mukey, limits), `${mukey} ${JSON.stringify(limits)}`);
+          if (detail?.capped) capped += 1;
+        }
+      }
+      assert.equal(await soil.unitDetail('999999', DETAIL_LIMITS), undefined);
+      assert.ok(capped > units().length / 2, `${capped} cut details of ${units().length} map units`);
     });
 
     describe("the application's soil clients accept every answer", () => {

@@ -9,7 +9,7 @@ import { after, describe, test } from 'node:test';
 
 import type { Geometry } from '../src/geojson';
 import { ingestSoilDownload } from '../src/soil/ingest';
-import { detailAnswer } from '../src/soil/routes';
+import { DETAIL_LIMITS } from '../src/soil/limits';
 import { NRCS_DATASETS, openSoilStore } from '../src/soil/store';
 import { openSpatialiteStore, type SpatialiteStore } from '../src/store/spatialite';
 import { openSqlPool, pooledReportStore, pooledSoilStore, sqlThreads } from '../src/store/sqlPool';
@@ -17,6 +17,7 @@ import type { Box, ParcelQuery } from '../src/store/store';
 import { fixtureDatasets, fixtureStore, GRID, PARCEL, TRIANGLE_PARCEL } from './fixture';
 import { tempDir } from './helpers';
 import { surveyUnits, writeSurveyDownload } from './soilWorld';
+import { SMALL_LIMITS } from './unitDetail';
 
 const temp = tempDir();
 after(() => temp.remove());
@@ -110,7 +111,7 @@ describe('the SQL pool', () => {
         const area = await pooled.areaOfUnit(mukey);
         assert.deepEqual(area, await direct.areaOfUnit(mukey), mukey);
         if (!area) continue;
-        assert.deepEqual(await detailAnswer(pooled, mukey, area), await detailAnswer(direct, mukey, area), mukey);
+        for (const limits of [DETAIL_LIMITS, SMALL_LIMITS]) assert.deepEqual(await pooled.unitDetail(mukey, limits), await direct.unitDetail(mukey, limits), mukey);
         assert.deepEqual(await pooled.rules(mukey), await direct.rules(mukey));
         for (const filter of [undefined, { depth: 0 }, { depth: 0, offset: 3 }]) {
           assert.deepEqual(await pooled.unitRows(mukey, 'cointerp', 10, filter), await direct.unitRows(mukey, 'cointerp', 10, filter));

@@ -19,7 +19,7 @@ import { parcelMatch } from '../store/spatialite';
 import type { LayerQuery, LayerResult, ParcelQuery, ParcelResult, SourceRecord } from '../store/store';
 import { copyField, ewkt } from '../store/wkt';
 import type { SoilRollback } from './previous';
-import { areaOf, datasetSource, keptRows, meets, NRCS_DATASETS, refuseOlder, type AreaRecord, type AreaRow, type SoilStore, type UnitFilter } from './store';
+import { areaOf, datasetSource, keptRows, meets, NRCS_DATASETS, refuseOlder, DETAIL_TABLES, type AreaRecord, type AreaRow, type DetailKind, type SoilStore, type UnitDetail, type UnitFilter } from './store';
 import type { SurveyArea } from './survey';
 
 const SOIL_LOCK_CLASS = 0x5456;
@@ -66,6 +66,38 @@ const upsertArea = (table: string, from: string) =>
 const WHERE_UNIT = `mukey = $1 AND tab = $2 AND ($3::text[] IS NULL OR cokey = ANY($3::text[]))
   AND ($4::text IS NULL OR rule = $4::text) AND ($5::integer IS NULL OR depth = $5::integer)`;
 const unitParams = (mukey: string, table: string, filter: UnitFilter = {}) => [mukey, table, filter.cokeys ?? null, filter.rule ?? null, filter.depth ?? null];
+
+/**
+ * A map unit's detail in one statement (one snapshot): its area, the counts of its rows of each kind, the
+ * first rows of each kind joined into a JSON list text with whether more exist, the rows of components left
+ * out left out too, and its mapunit and muaggatt rows. $1 the map unit, $2…$6 the limits of the kinds in
+ * the order of DETAIL_TABLES; no row when no detailed survey area holds the map unit.
+ */
+const DETAIL_KINDS = Object.keys(DETAIL_TABLES) as DetailKind[];
+const detailPage = (kind: DetailKind, limit: string, from: string) =>
+  `CROSS JOIN LATERAL (SELECT '[' || coalesce(string_agg(row, ',' ORDER BY seq) FILTER (WHERE k <= ${limit}), '') || ']' AS ${kind}, count(*) > ${limit} AS ${kind}_more
+     FROM (SELECT row, seq, row_number() OVER (ORDER BY seq) AS k FROM ${from} ORDER BY seq LIMIT ${limit} + 1) page) ${kind}_page`;
+const DETAIL_SQL = `WITH unit AS (
+    SELECT a.* FROM soil.rows s JOIN soil.areas a ON a.areasymbol = s.area WHERE s.mukey = $1 AND s.tab = 'mapunit' AND a.kind = 'ssurgo' LIMIT 1
+  ), shown AS (
+    SELECT cokey FROM soil.rows WHERE mukey = $1 AND tab = 'component' ORDER BY seq LIMIT $2::integer
+  )
+  SELECT unit.*,
+    (SELECT json_object_agg(tab, n) FROM (SELECT tab, count(*)::integer AS n FROM soil.rows WHERE mukey = $1 AND tab = ANY($7::text[]) GROUP BY tab) held) AS held,
+    (SELECT row FROM soil.rows WHERE mukey = $1 AND tab = 'mapunit' ORDER BY seq LIMIT 1) AS mapunit,
+    (SELECT row FROM soil.rows WHERE mukey = $1 AND tab = 'muaggatt' ORDER BY seq LIMIT 1) AS aggregate,
+    ${DETAIL_KINDS.map((kind) => `${kind}, ${kind}_more`).join(', ')}
+  FROM unit
+  ${detailPage('components', '$2::integer', "soil.rows WHERE mukey = $1 AND tab = 'component'")}
+  ${DETAIL_KINDS.slice(1)
+    .map((kind, i) =>
+      detailPage(
+        kind,
+        `$${i + 3}::integer`,
+        `soil.rows WHERE mukey = $1 AND tab = '${DETAIL_TABLES[kind]}' AND (components_more IS NOT TRUE OR cokey IN (SELECT cokey FROM shown))`,
+      ),
+    )
+    .join('\n  ')}`;
 
 /** Lines of COPY text, in chunks of some tens of kilobytes, from rows of fields. */
 async function* copyLines(rows: Iterable<(string | number | boolean | null)[]>): AsyncGenerator<string> {
@@ -333,6 +365,22 @@ export async function openPostgisSoilStore(url: string, options: { connections?:
     areaRows: async (areasymbol, table, limit) => {
       const { rows } = await query<{ row: string }>('SELECT row FROM soil.rows WHERE area = $1 AND tab = $2 AND mukey IS NULL ORDER BY seq LIMIT $3', [areasymbol, table, limit + 1]);
       return { texts: rows.slice(0, limit).map((r) => r.row), more: rows.length > limit };
+    },
+    unitDetail: async (mukey, limits) => {
+      type DetailRow = AreaRow & { held: Record<string, number> | null; mapunit: string | null; aggregate: string | null } & Record<string, string | boolean>;
+      const { rows } = await pool.query<DetailRow>({ name: 'soil-unit-detail', text: DETAIL_SQL, values: [mukey, ...DETAIL_KINDS.map((kind) => limits[kind]), Object.values(DETAIL_TABLES)] });
+      const [row] = rows;
+      if (!row) return undefined;
+      const held = row.held ?? {};
+      const detail: UnitDetail = {
+        area: areaOf(row),
+        counts: Object.fromEntries(DETAIL_KINDS.map((kind) => [kind, held[DETAIL_TABLES[kind]] ?? 0])) as UnitDetail['counts'],
+        lists: Object.fromEntries(DETAIL_KINDS.map((kind) => [kind, row[kind] as string])) as UnitDetail['lists'],
+        capped: DETAIL_KINDS.some((kind) => row[`${kind}_more`] === true),
+        mapunit: row.mapunit,
+        aggregate: row.aggregate,
+      };
+      return detail;
     },
     rules: async (mukey) =>
       (

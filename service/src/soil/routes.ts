@@ -8,7 +8,7 @@ import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 
 import { categorySources, soilCategories, type SoilCategory } from '../../../src/soil/categories';
-import { SDA_URL, type AreaRecord, type RowPage, type SoilStore } from './store';
+import { listText as list, SDA_URL, type AreaRecord, type RowPage, type SoilStore, type UnitDetail } from './store';
 import { CATEGORY_LIMIT, DETAIL_LIMITS, INTERPRETATION_PAGE, SUPPORT_LIMIT } from './limits';
 import type { SdaFallback } from './sda';
 
@@ -78,7 +78,6 @@ function send(reply: FastifyReply, head: Record<string, unknown>, raw: Record<st
   const body = parts.length ? `${text.slice(0, -1)}${text.length > 2 ? ',' : ''}${parts.join(',')}}` : text;
   return reply.type('application/json; charset=utf-8').send(body);
 }
-const list = (texts: string[]) => `[${texts.join(',')}]`;
 
 export interface SoilRouteOptions {
   store: SoilStore;
@@ -87,36 +86,13 @@ export interface SoilRouteOptions {
   now?: () => Date;
 }
 
-/** The /soils answer of an ingested map unit, as the JSON text members and the rest. */
-export async function detailAnswer(store: SoilStore, mukey: string, area: AreaRecord): Promise<{ head: Record<string, unknown>; raw: Record<string, string> }> {
-  const [all, components, mapunitPage, aggregatePage] = await Promise.all([
-    store.unitCounts(mukey, ['component', 'chorizon', 'comonth', 'corestrictions', 'cosoilmoist']),
-    store.unitRows(mukey, 'component', DETAIL_LIMITS.components),
-    store.unitRows(mukey, 'mapunit', 1),
-    store.unitRows(mukey, 'muaggatt', 1),
-  ]);
-  const counts = {
-    components: all.component ?? 0,
-    horizons: all.chorizon ?? 0,
-    months: all.comonth ?? 0,
-    restrictions: all.corestrictions ?? 0,
-    moisture: all.cosoilmoist ?? 0,
-  };
-  // Rows of the components left out are left out too.
-  const cokeys = components.more ? await store.componentKeys(mukey, DETAIL_LIMITS.components) : undefined;
-  const [horizons, months, restrictions, moisture] = await Promise.all([
-    store.unitRows(mukey, 'chorizon', DETAIL_LIMITS.horizons, { cokeys }),
-    store.unitRows(mukey, 'comonth', DETAIL_LIMITS.months, { cokeys }),
-    store.unitRows(mukey, 'corestrictions', DETAIL_LIMITS.restrictions, { cokeys }),
-    store.unitRows(mukey, 'cosoilmoist', DETAIL_LIMITS.moisture, { cokeys }),
-  ]);
-  const mapunit = mapunitPage.texts[0] ?? 'null';
-  const aggregate = aggregatePage.texts[0];
-  const capped = [components, horizons, months, restrictions, moisture].some((p) => p.more);
+/** The /soils answer of an ingested map unit, as the JSON text members and the rest, from its detail read in one. */
+export function detailAnswer(mukey: string, detail: UnitDetail): { head: Record<string, unknown>; raw: Record<string, string> } {
+  const { area, counts, lists } = detail;
   const note = surveyNote(area);
   const summarySource = { key: 'nrcs-soil-summary', name: 'NRCS map-unit aggregated attributes (muaggatt)', url: SDA_URL, completedAt: area.completedAt, note, mode: 'stored' };
-  const summary = aggregate
-    ? `{"status":"available","mukey":${JSON.stringify(mukey)},"source":${JSON.stringify(summarySource)},"record":${aggregate}}`
+  const summary = detail.aggregate
+    ? `{"status":"available","mukey":${JSON.stringify(mukey)},"source":${JSON.stringify(summarySource)},"record":${detail.aggregate}}`
     : JSON.stringify({ status: 'no_record', mukey, source: summarySource, record: null });
   return {
     head: {
@@ -133,15 +109,15 @@ export async function detailAnswer(store: SoilStore, mukey: string, area: AreaRe
         survey: surveyOf(area),
       },
       counts,
-      capped,
+      capped: detail.capped,
     },
     raw: {
-      mapunit,
-      components: list(components.texts),
-      horizons: list(horizons.texts),
-      months: list(months.texts),
-      restrictions: list(restrictions.texts),
-      moisture: list(moisture.texts),
+      mapunit: detail.mapunit ?? 'null',
+      components: lists.components,
+      horizons: lists.horizons,
+      months: lists.months,
+      restrictions: lists.restrictions,
+      moisture: lists.moisture,
       summary,
     },
   };
@@ -153,9 +129,9 @@ export function soilRoutes(options: SoilRouteOptions): FastifyPluginAsync {
   return async (app) => {
     app.get<{ Querystring: Static<typeof SoilsQuery> }>('/soils', { schema: { querystring: SoilsQuery } }, async (request, reply) => {
       const { mukey } = request.query;
-      const area = await store.areaOfUnit(mukey);
-      if (area) {
-        const { head, raw } = await detailAnswer(store, mukey, area);
+      const detail = await store.unitDetail(mukey, DETAIL_LIMITS);
+      if (detail) {
+        const { head, raw } = detailAnswer(mukey, detail);
         return send(reply, head, raw);
       }
       const live = options.fallback ? await options.fallback.details(mukey) : undefined;

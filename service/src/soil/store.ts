@@ -108,6 +108,47 @@ export interface UnitFilter {
   offset?: number;
 }
 
+/** The kinds of rows of a map unit's detail answer, and the survey table of each. */
+export const DETAIL_TABLES = { components: 'component', horizons: 'chorizon', months: 'comonth', restrictions: 'corestrictions', moisture: 'cosoilmoist' } as const;
+export type DetailKind = keyof typeof DETAIL_TABLES;
+const DETAIL_KINDS = Object.keys(DETAIL_TABLES) as DetailKind[];
+
+/** Everything a map unit's detail answer is made of, read together. */
+export interface UnitDetail {
+  /** The detailed survey area that holds the map unit. */
+  area: AreaRecord;
+  /** The rows of each kind held, those cut included. */
+  counts: Record<DetailKind, number>;
+  /** The first rows of each kind, as many as its limit, as a JSON list text; the rows of components left out are left out too. */
+  lists: Record<DetailKind, string>;
+  /** Rows of some kind were cut. */
+  capped: boolean;
+  /** The map unit's own row and its aggregated attributes (muaggatt), JSON texts, or null. */
+  mapunit: string | null;
+  aggregate: string | null;
+}
+
+/** A JSON list text of JSON texts. */
+export const listText = (texts: readonly string[]) => `[${texts.join(',')}]`;
+
+/** The detail of a map unit from the reads one by one (each answering at once, on one connection). */
+export function detailFrom(reader: Omit<SoilReader, 'unitDetail'>, mukey: string, limits: Readonly<Record<DetailKind, number>>): UnitDetail | undefined {
+  const area = reader.areaOfUnit(mukey);
+  if (!area) return undefined;
+  const held = reader.unitCounts(mukey, Object.values(DETAIL_TABLES));
+  const components = reader.unitRows(mukey, DETAIL_TABLES.components, limits.components);
+  const cokeys = components.more ? reader.componentKeys(mukey, limits.components) : undefined;
+  const pages = { components, ...Object.fromEntries(DETAIL_KINDS.slice(1).map((kind) => [kind, reader.unitRows(mukey, DETAIL_TABLES[kind], limits[kind], { cokeys })])) } as Record<DetailKind, RowPage>;
+  return {
+    area,
+    counts: Object.fromEntries(DETAIL_KINDS.map((kind) => [kind, held[DETAIL_TABLES[kind]] ?? 0])) as Record<DetailKind, number>,
+    lists: Object.fromEntries(DETAIL_KINDS.map((kind) => [kind, listText(pages[kind].texts)])) as Record<DetailKind, string>,
+    capped: DETAIL_KINDS.some((kind) => pages[kind].more),
+    mapunit: reader.unitRows(mukey, 'mapunit', 1).texts[0] ?? null,
+    aggregate: reader.unitRows(mukey, 'muaggatt', 1).texts[0] ?? null,
+  };
+}
+
 /** The reading side of the soil store, answering at once on one connection. */
 export interface SoilReader {
   areas(): AreaRecord[];
@@ -120,6 +161,8 @@ export interface SoilReader {
   /** Counts of the map unit's rows in each of the tables. */
   unitCounts(mukey: string, tables: readonly string[]): Record<string, number>;
   areaRows(areasymbol: string, table: string, limit: number): RowPage;
+  /** All of a map unit's detail answer in one read, its rows of each kind cut at `limits`; undefined when no detailed survey area holds it. */
+  unitDetail(mukey: string, limits: Readonly<Record<DetailKind, number>>): UnitDetail | undefined;
   /** The main rules the map unit's components are rated under. */
   rules(mukey: string): { key: string; name: string }[];
   layers(query: LayerQuery): LayerResult;
@@ -224,7 +267,7 @@ export function soilReader(db: Database.Database): SoilReader {
   }
 
   const read = <A extends unknown[], R>(f: (...args: A) => R) => readTransaction(db, f);
-  return {
+  const reader: Omit<SoilReader, 'unitDetail'> = {
     areas,
     areaOfUnit: (mukey) => {
       const row = unitArea.get(mukey);
@@ -246,6 +289,7 @@ export function soilReader(db: Database.Database): SoilReader {
     parcelLayer: read(parcelLayer),
     previousSources: read((current: readonly SourceRecord[]) => previousSoilSources(db, current)),
   };
+  return { ...reader, unitDetail: read((mukey: string, limits: Readonly<Record<DetailKind, number>>) => detailFrom(reader, mukey, limits)) };
 }
 
 /** Refuses a download older than the version held of its survey area. */
@@ -387,6 +431,7 @@ export function soilStoreOn(db: Database.Database): SpatialiteSoilStore {
     componentKeys: async (mukey, limit) => reader.componentKeys(mukey, limit),
     unitCounts: async (mukey, tables) => reader.unitCounts(mukey, tables),
     areaRows: async (areasymbol, table, limit) => reader.areaRows(areasymbol, table, limit),
+    unitDetail: async (mukey, limits) => reader.unitDetail(mukey, limits),
     rules: async (mukey) => reader.rules(mukey),
     layers: async (query) => reader.layers(query),
     parcelLayer: async (query) => reader.parcelLayer(query),

@@ -155,6 +155,7 @@ export function pooledSoilStore(store: SpatialiteSoilStore, pool: SqlPool): Spat
     componentKeys: (mukey, limit) => read('componentKeys', mukey, limit),
     unitCounts: (mukey, tables) => read('unitCounts', mukey, tables),
     areaRows: (areasymbol, table, limit) => read('areaRows', areasymbol, table, limit),
+    unitDetail: (mukey, limits) => read('unitDetail', mukey, limits),
     rules: (mukey) => read('rules', mukey),
     layers: (query) => read('layers', query),
     parcelLayer: (query) => read('parcelLayer', query),

@@ -6,7 +6,7 @@ import type { SpatialiteReader } from './spatialite';
 
 export const READS = {
   report: ['sources', 'previousSources', 'layers', 'parcelLayer', 'record'],
-  soil: ['areas', 'areaOfUnit', 'unitRows', 'unitCount', 'componentKeys', 'unitCounts', 'areaRows', 'rules', 'layers', 'parcelLayer', 'previousSources'],
+  soil: ['areas', 'areaOfUnit', 'unitRows', 'unitCount', 'componentKeys', 'unitCounts', 'areaRows', 'unitDetail', 'rules', 'layers', 'parcelLayer', 'previousSources'],
 } as const satisfies { report: readonly (keyof SpatialiteReader)[]; soil: readonly (keyof SoilReader)[] };
 
 export type PoolStore = keyof typeof READS;
