@@ -34,14 +34,14 @@ async function main(): Promise<void> {
   const next = random(7);
   const within = () => [AREA.west + next() * (AREA.east - AREA.west), AREA.south + next() * (AREA.north - AREA.south)] as [number, number];
 
-  const copy = ctx.places.beginCopy('openstreetmap');
+  const copy = await ctx.places.beginCopy('openstreetmap');
   const places: PlaceRecord[] = Array.from({ length: 50_000 }, (_, i) => {
     const [longitude, latitude] = within();
     const categories = [placeCategories[i % placeCategories.length]];
     return { id: `node/${i + 1}`, categories, longitude, latitude, properties: { name: `Place ${i + 1}`, address: `${i} Main St, Evansville, IN`, tags: { amenity: 'bar' } } };
   });
-  for (let i = 0; i < places.length; i += 5000) copy.append(places.slice(i, i + 5000));
-  copy.commit({ key: 'openstreetmap', name: 'OpenStreetMap contributors', url: 'https://download.geofabrik.de/', completedAt: new Date().toISOString() });
+  for (let i = 0; i < places.length; i += 5000) await copy.append(places.slice(i, i + 5000));
+  await copy.commit({ key: 'openstreetmap', name: 'OpenStreetMap contributors', url: 'https://download.geofabrik.de/', completedAt: new Date().toISOString() });
 
   const points = Array.from({ length: total }, within);
   const kinds = ['elevation', 'land-cover'] as const;
@@ -63,11 +63,11 @@ async function main(): Promise<void> {
   };
   const sampleDirect = await timeDirect((i) => grids[kinds[i % 2]].sample(...points[i]));
   let found = 0;
-  const placesDirect = await timeDirect((i) => {
+  const placesDirect = await timeDirect(async (i) => {
     const [west, south] = parcels[i].coordinates[0][0];
     const box = { west, south, east: west + 0.0003, north: south + 0.00025 };
-    const hits = ctx.places
-      .within('openstreetmap', { parcel: parcels[i], box, centre: [(box.west + box.east) / 2, (box.south + box.north) / 2], radiusMeters: 304.8 })
+    const hits = (await ctx.places
+      .within('openstreetmap', { parcel: parcels[i], box, centre: [(box.west + box.east) / 2, (box.south + box.north) / 2], radiusMeters: 304.8 }))
       .filter((c) => c.categories.some((k) => categories.includes(k)))
       .sort((a, b) => (a.fromCentre ?? 0) - (b.fromCentre ?? 0));
     found += hits.length;

@@ -13,7 +13,7 @@ import { facilitySetup } from './facility/config';
 import { buildServer } from './http/server';
 import { healthRecords } from './ingest/postgisJournal';
 import { soilSetup } from './soil/config';
-import { openPlaceStore } from './places/store';
+import { openSelectedPlaceStore } from './places/postgis';
 import { runPrimary, type ReadyMessage } from './processes';
 import { servedCopies } from './recovery/servedCopies';
 import { openReportStore } from './store/open';
@@ -37,7 +37,7 @@ async function main(): Promise<void> {
   const journal = openSpatialite(config.database);
   const records = await healthRecords(config, journal);
   const context = contextSetup(config.database);
-  const places = openPlaceStore(config.database);
+  const places = await openSelectedPlaceStore(config);
   const app = buildServer({
     store,
     soil: soil.routes,
@@ -60,7 +60,7 @@ async function main(): Promise<void> {
     await records.close();
     journal.close();
     context.close();
-    places.close();
+    await places.close();
     process.exit(0);
   };
   process.on('SIGINT', stop);

@@ -42,7 +42,7 @@ export async function startContextWorld(): Promise<ContextWorld> {
   const places = openPlaceStore(database);
   for (const kind of gridKinds) await ingestGrid(kind, { store: grids, folder, ...fromWorld(world) });
   for (const key of Object.keys(placeIngests) as PlaceSetKey[]) await placeIngests[key]({ store: places, ...fromWorld(world) });
-  assert.ok(places.source('openstreetmap') && places.source('nces-schools'));
+  assert.ok((await places.source('openstreetmap')) && (await places.source('nces-schools')));
   const service = await startService(base, { context: { store: grids, folder }, places: { store: places } });
   return {
     world,
@@ -54,7 +54,7 @@ export async function startContextWorld(): Promise<ContextWorld> {
     async close() {
       await service.close();
       grids.close();
-      places.close();
+      await places.close();
       await base.close();
       await world.close();
       temp.remove();

@@ -64,20 +64,20 @@ const kinds: Kind[] = [
       const store = openPlaceStore(path);
       return {
         async begin() {
-          const copy = store.beginCopy('openstreetmap');
+          const copy = await store.beginCopy('openstreetmap');
           return {
             append: async (n) =>
               copy.append(Array.from({ length: n }, (_, i) => ({ id: `node/${i + 1}`, categories: ['bars'], longitude: -87.5 + i * 1e-4, latitude: 37.9, properties: { name: `Bar ${i + 1}` } }))),
-            commit: async () => copy.commit(source('openstreetmap')).count,
+            commit: async () => (await copy.commit(source('openstreetmap'))).count,
           };
         },
         close: async () => store.close(),
       };
     },
     child: `import { openPlaceStore } from ${JSON.stringify(join(SERVICE_DIR, 'src/places/store.ts'))};
-      const copy = openPlaceStore(process.argv[2]).beginCopy('openstreetmap');
-      copy.append([{ id: 'node/1', categories: ['bars'], longitude: -87.5, latitude: 37.9, properties: {} }]);
-      console.log('writing');`,
+      void openPlaceStore(process.argv[2]).beginCopy('openstreetmap')
+        .then((copy) => copy.append([{ id: 'node/1', categories: ['bars'], longitude: -87.5, latitude: 37.9, properties: {} }]))
+        .then(() => console.log('writing'));`,
   },
 ];
 

@@ -29,25 +29,29 @@ before(async () => {
   store = openPlaceStore(database);
 });
 after(async () => {
-  store?.close();
+  await store?.close();
   await world?.close();
   temp.remove();
 });
 
 const options = () => ({ store, ...fromWorld(world), now: () => new Date('2026-12-25T09:00:00Z') });
 /** Every place the store holds, found by searching a circle over all of Indiana's demonstration areas. */
-const everything = (key: 'openstreetmap' | 'nces-schools') =>
-  [
-    [-87.5585, 37.97],
-    [-86.144, 39.774],
-  ].flatMap(([lon, lat]) =>
-    store.within(key, {
+const everything = async (key: 'openstreetmap' | 'nces-schools') =>
+  (
+    await Promise.all(
+      [
+        [-87.5585, 37.97],
+        [-86.144, 39.774],
+      ].map(([lon, lat]) =>
+        store.within(key, {
       parcel: { type: 'Polygon', coordinates: [[[lon, lat], [lon + 1e-4, lat], [lon + 1e-4, lat + 1e-4], [lon, lat]]] },
       box: { west: lon, south: lat, east: lon + 1e-4, north: lat + 1e-4 },
-      centre: [lon, lat],
-      radiusMeters: 1000,
-    }),
-  );
+          centre: [lon, lat],
+          radiusMeters: 1000,
+        }),
+      ),
+    )
+  ).flat();
 
 describe('each place source is copied from the stand-in world', () => {
   test('OpenStreetMap: the nodes and the shop outline whose tags mean a category, with names, addresses and tags', async () => {
@@ -56,7 +60,7 @@ describe('each place source is copied from the stand-in world', () => {
     assert.equal(source.key, 'openstreetmap');
     assert.equal(source.count, expected.length);
     assert.equal(source.completedAt, '2026-12-25T09:00:00.000Z');
-    const held = new Map(everything('openstreetmap').map((c) => [c.id, c]));
+    const held = new Map((await everything('openstreetmap')).map((c) => [c.id, c]));
     assert.deepEqual([...held.keys()].sort(), expected.map((p) => `${p.type}/${p.id}`).sort());
     const tavern = JSON.parse(held.get('node/4410211')!.properties);
     assert.deepEqual(tavern, {
@@ -77,7 +81,7 @@ describe('each place source is copied from the stand-in world', () => {
   test('NCES: the public schools of Indiana with their NCES ids', async () => {
     const source = await ingestNcesSchools(options());
     assert.equal(source.count, 3);
-    const held = everything('nces-schools');
+    const held = (await everything('nces-schools'));
     assert.deepEqual(held.map((c) => c.id).sort(), ['nces/180363000587', 'nces/180363000612', 'nces/180522000234']);
     const lincoln = JSON.parse(held.find((c) => c.id === 'nces/180363000612')!.properties);
     assert.equal(lincoln.name, 'Lincoln Elementary School');
@@ -90,7 +94,7 @@ describe('a failed place ingest keeps the served places', () => {
   const extract = async () => fetchBytes(`${world.url}${EXTRACT}`, world.cert);
 
   test('a damaged extract: cut short, or replaced by a page of text, with or without its MD5 sum', async () => {
-    const served = store.source('openstreetmap');
+    const served = (await store.source('openstreetmap'));
     assert.ok(served);
     const bytes = await extract();
     const cases: [string, Record<string, unknown>[], RegExp][] = [
@@ -102,13 +106,13 @@ describe('a failed place ingest keeps the served places', () => {
       for (const fault of faults) await world.setFault(fault);
       await assert.rejects(ingestOsmPlaces(options()), message, name);
       await world.clearFaults();
-      assert.deepEqual(store.source('openstreetmap'), served, name);
-      assert.equal(everything('openstreetmap').length, served.count, name);
+      assert.deepEqual((await store.source('openstreetmap')), served, name);
+      assert.equal((await everything('openstreetmap')).length, served.count, name);
     }
   });
 
   test('an ingest killed while the extract downloads: the served places stay', async () => {
-    const served = store.source('openstreetmap');
+    const served = (await store.source('openstreetmap'));
     await world.clearRequests();
     await world.setFault({ path: EXTRACT, latencyMs: 20_000 });
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/places/main.ts', 'openstreetmap'], {
@@ -121,27 +125,27 @@ describe('a failed place ingest keeps the served places', () => {
     child.kill('SIGKILL');
     await exited;
     await world.clearFaults();
-    assert.deepEqual(store.source('openstreetmap'), served);
-    assert.equal(everything('openstreetmap').length, served!.count);
+    assert.deepEqual((await store.source('openstreetmap')), served);
+    assert.equal((await everything('openstreetmap')).length, served!.count);
   });
 
   test('a copy left half written by a stopped process is never served and is dropped by the next ingest', async () => {
-    const served = store.source('openstreetmap');
+    const served = (await store.source('openstreetmap'));
     const other = openPlaceStore(database);
-    const copy = other.beginCopy('openstreetmap');
-    copy.append([{ id: 'node/1', categories: ['bars'], longitude: -87.5585, latitude: 37.97, properties: { name: 'Half-written Bar' } }]);
-    other.close(); // the process stops before its commit
-    assert.deepEqual(store.source('openstreetmap'), served);
-    assert.ok(!everything('openstreetmap').some((c) => c.id === 'node/1'));
+    const copy = await other.beginCopy('openstreetmap');
+    await copy.append([{ id: 'node/1', categories: ['bars'], longitude: -87.5585, latitude: 37.97, properties: { name: 'Half-written Bar' } }]);
+    await other.close(); // the process stops before its commit
+    assert.deepEqual((await store.source('openstreetmap')), served);
+    assert.ok(!(await everything('openstreetmap')).some((c) => c.id === 'node/1'));
     const next = await ingestOsmPlaces({ ...options(), now: () => new Date('2026-12-26T09:00:00Z') });
     assert.equal(next.count, served!.count);
-    assert.ok(!everything('openstreetmap').some((c) => c.id === 'node/1'));
+    assert.ok(!(await everything('openstreetmap')).some((c) => c.id === 'node/1'));
     const db = new Database(database, { readonly: true });
     const tables = db.prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name GLOB 'pl_[0-9]*'").all().map((t) => t.name);
     const named = db.prepare<[], { copy: number }>('SELECT copy FROM place_sets UNION ALL SELECT copy FROM previous_place_sets').all().map((r) => `pl_${r.copy}`);
     db.close();
     assert.deepEqual(tables.sort(), named.sort(), 'one table for each served set and each kept previous copy, none left over');
-    assert.equal(store.previousSource('openstreetmap')?.completedAt, served!.completedAt, 'the replaced copy is kept as the previous one');
+    assert.equal((await store.previousSource('openstreetmap'))?.completedAt, served!.completedAt, 'the replaced copy is kept as the previous one');
   });
 });
 

@@ -229,9 +229,9 @@ describe('the cap and a missing copy', () => {
     const database = `${temp.dir}/crowded.sqlite`;
     const base = openSpatialiteStore(database);
     const places = openPlaceStore(database);
-    const copy = places.beginCopy('openstreetmap');
-    copy.append(Array.from({ length: 250 }, (_, i) => ({ id: `node/${i + 1}`, categories: ['bars'], longitude: -87.5585 + (i % 25) * 1e-4, latitude: 37.97 + Math.floor(i / 25) * 1e-4, properties: { name: `Bar ${i + 1}` } })));
-    copy.commit({ key: 'openstreetmap', name: 'OpenStreetMap contributors', url: 'https://download.geofabrik.de/', completedAt: '2026-12-25T00:00:00.000Z' });
+    const copy = await places.beginCopy('openstreetmap');
+    await copy.append(Array.from({ length: 250 }, (_, i) => ({ id: `node/${i + 1}`, categories: ['bars'], longitude: -87.5585 + (i % 25) * 1e-4, latitude: 37.97 + Math.floor(i / 25) * 1e-4, properties: { name: `Bar ${i + 1}` } })));
+    await copy.commit({ key: 'openstreetmap', name: 'OpenStreetMap contributors', url: 'https://download.geofabrik.de/', completedAt: '2026-12-25T00:00:00.000Z' });
     const service = await startService(base, { places: { store: places } });
     try {
       const answer = await call(`${service.url}/nearby-places`, { body: { categories: ['bars'], geometry: parcel, radiusMeters: 1000, placeCircle: true }, ca: service.cert });
@@ -244,7 +244,7 @@ describe('the cap and a missing copy', () => {
       assert.match(institutional.body.error, /no copy of the NCES school locations/);
     } finally {
       await service.close();
-      places.close();
+      await places.close();
       await base.close();
       temp.remove();
     }

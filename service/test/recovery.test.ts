@@ -434,7 +434,7 @@ describe('rollback of the place sets and the grids', () => {
         }
       } finally {
         await service.close();
-        places.close();
+        await places.close();
         grids.close();
         await base.close();
       }

@@ -5,6 +5,8 @@
 
 import { join } from 'node:path';
 
+import { openPostgisPlaceStore } from '../src/places/postgis';
+import { openPlaceStore, type PlaceStore } from '../src/places/store';
 import { openPostgisStore } from '../src/store/postgis';
 import type { RollbackStore } from '../src/store/open';
 import { openPostgisSoilStore } from '../src/soil/postgis';
@@ -19,6 +21,8 @@ export interface StoreKind {
   open(dir: string, name: string): Promise<RollbackStore>;
   /** A new, empty soil store named `name`. */
   openSoil(dir: string, name: string): Promise<SoilStore>;
+  /** A new, empty place store named `name`; on SpatiaLite its file is the report store's of that name. */
+  openPlaces(dir: string, name: string): Promise<PlaceStore>;
 }
 
 let server: Promise<TestPostgres> | undefined;
@@ -28,10 +32,11 @@ export const SPATIALITE: StoreKind = {
   name: 'SpatiaLite',
   open: async (dir, name) => openSpatialiteStore(join(dir, `${name}.sqlite`)),
   openSoil: async (dir, name) => openSoilStore(join(dir, `${name}.sqlite`)),
+  openPlaces: async (dir, name) => openPlaceStore(join(dir, `${name}.sqlite`)),
 };
 
 /** A new database of the test server. */
-async function database(name: string): Promise<string> {
+export async function database(name: string): Promise<string> {
   server ??= startPostgres();
   return (await server).database(`${name.toLowerCase().replace(/[^a-z0-9_]/g, '_')}_${++databases}`);
 }
@@ -52,6 +57,7 @@ export const SPATIALITE_POOL: StoreKind = {
       },
     };
   },
+  openPlaces: SPATIALITE.openPlaces,
   async openSoil(dir, name) {
     const path = join(dir, `${name}.sqlite`);
     const direct = openSoilStore(path);
@@ -71,6 +77,7 @@ export const POSTGIS: StoreKind = {
   name: 'PostGIS',
   open: async (_dir, name) => openPostgisStore(await database(name)),
   openSoil: async (_dir, name) => openPostgisSoilStore(await database(name)),
+  openPlaces: async (_dir, name) => openPostgisPlaceStore(await database(name)),
 };
 
 export const STORE_KINDS: readonly StoreKind[] = [SPATIALITE, SPATIALITE_POOL, POSTGIS];

@@ -21,7 +21,7 @@ export interface HealthOptions {
   refreshHours?: (key: string) => number;
   now?: () => Date;
   /** Copies served beside the store's datasets (the place sets, the grids). */
-  copies?: { sources(): SourceRecord[]; previousSources(): SourceRecord[] };
+  copies?: { sources(): Promise<SourceRecord[]>; previousSources(): Promise<SourceRecord[]> };
 }
 
 export interface DatasetHealth {
@@ -143,10 +143,17 @@ export function healthRoute(store: ReportStore, options: HealthOptions = {}): Fa
   const refreshHours = options.refreshHours ?? refreshPeriods(undefined);
   return async (app) => {
     app.get<{ Querystring: Static<typeof HealthQuery> }>('/health', { schema: { querystring: HealthQuery } }, async (request, reply) => {
-      const [sources, previous, feeds, ingest] = await Promise.all([store.sources(), store.previousSources?.() ?? [], options.records?.feeds() ?? [], options.records?.ingest()]);
+      const [sources, previous, feeds, ingest, copies, previousCopies] = await Promise.all([
+        store.sources(),
+        store.previousSources?.() ?? [],
+        options.records?.feeds() ?? [],
+        options.records?.ingest(),
+        options.copies?.sources() ?? [],
+        options.copies?.previousSources() ?? [],
+      ]);
       const health = healthOf({
-        sources: [...sources, ...(options.copies?.sources() ?? [])],
-        previous: [...previous, ...(options.copies?.previousSources() ?? [])],
+        sources: [...sources, ...copies],
+        previous: [...previous, ...previousCopies],
         feeds,
         ingest,
         now: (options.now ?? (() => new Date()))(),

@@ -85,11 +85,13 @@ export async function exclusiveIngest<T>(database: string, work: (journal: Inges
 /** The exit status of a command that failed with `error`: 75 when it gave up waiting for another ingest. */
 export const failureExit = (error: unknown, otherwise = 2) => (error instanceof IngestLockedError ? LOCKED_EXIT : otherwise);
 
-export interface EachSetOptions<K extends string, S extends { close(): void }> {
+export interface EachSetOptions<K extends string, S extends { close(): void | Promise<void> }> {
   database: string;
   keys: readonly K[];
   /** Opens the store the sets are written to, once, after the lock is held. */
-  open: () => S;
+  open: () => S | Promise<S>;
+  /** The PostGIS database the sets are written to, whose ingest lock is held too. */
+  postgres?: string;
   /** The journal's feed of a set. */
   feed: (key: K) => string;
   /** Ingests one set; resolves to the line told when it is done, if any. */
@@ -102,12 +104,12 @@ export interface EachSetOptions<K extends string, S extends { close(): void }> {
  * Ingests named sets in turn under the ingest lock, each recorded as its own feed, one failure not stopping
  * the others, progress told as "key: …" lines. Resolves to the number of sets that failed.
  */
-export async function ingestEachSet<K extends string, S extends { close(): void }>(options: EachSetOptions<K, S>): Promise<number> {
+export async function ingestEachSet<K extends string, S extends { close(): void | Promise<void> }>(options: EachSetOptions<K, S>): Promise<number> {
   let failed = 0;
   await exclusiveIngest(
     options.database,
     async (journal) => {
-      const store = options.open();
+      const store = await options.open();
       try {
         for (const key of options.keys) {
           const feed = options.feed(key);
@@ -124,10 +126,10 @@ export async function ingestEachSet<K extends string, S extends { close(): void 
           }
         }
       } finally {
-        store.close();
+        await store.close();
       }
     },
-    { signals: ['SIGINT', 'SIGTERM'] },
+    { signals: ['SIGINT', 'SIGTERM'], ...(options.postgres ? { postgres: options.postgres } : {}) },
   );
   return failed;
 }

@@ -85,16 +85,16 @@ export async function ingestOsmPlaces(options: PlaceIngestOptions): Promise<Sour
   const work = mkdtempSync(join(tmpdir(), 'tarnvale-osm-'));
   try {
     const file = await fetchExtract(work, options, say);
-    const copy = options.store.beginCopy('openstreetmap');
+    const copy = await options.store.beginCopy('openstreetmap');
     try {
       const count = await readExtractPlaces(file, work, (places) => copy.append(places));
       if (count === 0) throw new ExtractError('the extract holds no place of any search category');
       say(`${count} places of the search categories`);
       const { name, url, credit } = PLACE_SOURCES.openstreetmap;
       const from = options.extract && /^https?:\/\//.test(options.extract) ? options.extract : url;
-      return copy.commit({ key: 'openstreetmap', name, url: from, credit, completedAt: (options.now?.() ?? new Date()).toISOString() });
+      return await copy.commit({ key: 'openstreetmap', name, url: from, credit, completedAt: (options.now?.() ?? new Date()).toISOString() });
     } catch (error) {
-      copy.abandon();
+      await copy.abandon();
       throw error;
     }
   } finally {
@@ -133,7 +133,7 @@ export async function ingestNcesSchools(options: PlaceIngestOptions): Promise<So
   const address = readAddress(url, options.hosts ?? []);
   const info = await describeLayer(options.fetchJson, address);
   const total = await countFeatures(options.fetchJson, address, INDIANA);
-  const copy = options.store.beginCopy('nces-schools');
+  const copy = await options.store.beginCopy('nces-schools');
   try {
     let received = 0;
     let kept = 0;
@@ -142,16 +142,16 @@ export async function ingestNcesSchools(options: PlaceIngestOptions): Promise<So
         const place = ncesPlace(f.properties, f.geometry?.type === 'Point' ? f.geometry.coordinates : undefined);
         return place ? [place] : [];
       });
-      copy.append(places);
+      await copy.append(places);
       received += page.length;
       kept += places.length;
       if (received > total) throw new Error(`the layer sent more than its ${total} records`);
     }
     if (received < total) throw new Error(`the layer sent ${received} of its ${total} records`);
     if (kept === 0) throw new Error('the layer holds no Indiana school');
-    return copy.commit({ key: 'nces-schools', name, url, credit, completedAt: (options.now?.() ?? new Date()).toISOString() });
+    return await copy.commit({ key: 'nces-schools', name, url, credit, completedAt: (options.now?.() ?? new Date()).toISOString() });
   } catch (error) {
-    copy.abandon();
+    await copy.abandon();
     throw error;
   }
 }

@@ -11,7 +11,8 @@ import { serviceConfig, sourceHosts } from '../config';
 import { failureExit, ingestEachSet } from '../ingest/exclusive';
 import { createFetchJson } from '../ingest/fetchJson';
 import { placeIngests } from './ingest';
-import { openPlaceStore, type PlaceSetKey } from './store';
+import { openSelectedPlaceStore } from './postgis';
+import type { PlaceSetKey } from './store';
 
 async function main(): Promise<void> {
   const args = process.argv.slice(2).filter((a) => a !== '--');
@@ -29,7 +30,8 @@ async function main(): Promise<void> {
   const failed = await ingestEachSet({
     database: config.database,
     keys,
-    open: () => openPlaceStore(config.database),
+    open: () => openSelectedPlaceStore(config),
+    ...(config.postgres ? { postgres: config.postgres } : {}),
     feed: (key) => `places-${key}`,
     ingest: async (store, key) => {
       const source = await placeIngests[key]({

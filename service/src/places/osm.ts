@@ -114,66 +114,65 @@ interface GdalFeature {
   geometry?: { type?: string; coordinates?: unknown } | null;
 }
 
-/** Runs ogr2ogr on one layer of the extract and hands each feature over as it arrives. */
-function readLayer(file: string, conf: string, sql: string, each: (feature: GdalFeature) => void): Promise<void> {
-  return new Promise((ok, fail) => {
-    const child = spawn('ogr2ogr', ['-f', 'GeoJSONSeq', '/vsistdout/', file, '-oo', `CONFIG_FILE=${conf}`, '-dialect', 'SQLite', '-sql', sql], {
-      stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, OGR_INTERLEAVED_READING: 'YES' },
-    });
-    let errors = '';
-    child.stderr.on('data', (d: Buffer) => (errors += d.toString()));
-    let broken: Error | undefined;
-    const lines = createInterface({ input: child.stdout });
-    lines.on('line', (line) => {
-      if (broken || !line.trim()) return;
-      try {
-        each(JSON.parse(line.replace(/^\x1e/, '')) as GdalFeature);
-      } catch (error) {
-        broken = error instanceof Error ? error : new Error(String(error));
-        child.kill();
-      }
-    });
-    child.on('error', (error) => fail(new ExtractError(`GDAL cannot be run: ${error.message}`)));
-    child.on('close', (code) => {
-      if (broken) return fail(broken);
-      const first = errors.split('\n').find((l) => /^ERROR/.test(l.trim()));
-      if (code !== 0 || first) return fail(new ExtractError(`GDAL cannot read the extract: ${(first ?? errors.trim().split('\n')[0] ?? `exit ${code}`).trim()}`));
-      ok();
-    });
+/** Runs ogr2ogr on one layer of the extract and hands each feature over as it arrives, waiting for each. */
+async function readLayer(file: string, conf: string, sql: string, each: (feature: GdalFeature) => void | Promise<void>): Promise<void> {
+  const child = spawn('ogr2ogr', ['-f', 'GeoJSONSeq', '/vsistdout/', file, '-oo', `CONFIG_FILE=${conf}`, '-dialect', 'SQLite', '-sql', sql], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, OGR_INTERLEAVED_READING: 'YES' },
   });
+  let errors = '';
+  child.stderr.on('data', (d: Buffer) => (errors += d.toString()));
+  const closed = new Promise<number | null>((ok, fail) => {
+    child.on('error', (error) => fail(new ExtractError(`GDAL cannot be run: ${error.message}`)));
+    child.on('close', ok);
+  });
+  // A failure to start is reported by the closing promise; the lines end with the output.
+  closed.catch(() => {});
+  try {
+    for await (const line of createInterface({ input: child.stdout })) {
+      if (line.trim()) await each(JSON.parse(line.replace(/^\x1e/, '')) as GdalFeature);
+    }
+  } catch (error) {
+    child.kill();
+    await closed.catch(() => {});
+    throw error instanceof Error ? error : new Error(String(error));
+  }
+  const code = await closed;
+  const first = errors.split('\n').find((l) => /^ERROR/.test(l.trim()));
+  if (code !== 0 || first) throw new ExtractError(`GDAL cannot read the extract: ${(first ?? errors.trim().split('\n')[0] ?? `exit ${code}`).trim()}`);
 }
 
 /** The places of an extract file, through `each` a batch at a time; resolves to their count. */
-export async function readExtractPlaces(file: string, work: string, each: (places: PlaceRecord[]) => void): Promise<number> {
+export async function readExtractPlaces(file: string, work: string, each: (places: PlaceRecord[]) => void | Promise<void>): Promise<number> {
   const conf = join(work, 'osmconf.ini');
   writeFileSync(conf, OSM_CONF);
   const where = extractFilter();
   let batch: PlaceRecord[] = [];
   let count = 0;
-  const push = (place: PlaceRecord | undefined) => {
+  const push = async (place: PlaceRecord | undefined) => {
     if (!place) return;
     batch.push(place);
     count += 1;
     if (batch.length >= 1000) {
-      each(batch);
+      const full = batch;
       batch = [];
+      await each(full);
     }
   };
   const point = (g: GdalFeature['geometry']) =>
     g?.type === 'Point' && Array.isArray(g.coordinates) && typeof g.coordinates[0] === 'number' && typeof g.coordinates[1] === 'number'
       ? (g.coordinates as [number, number])
       : undefined;
-  await readLayer(file, conf, `SELECT osm_id, all_tags, geometry FROM points WHERE ${where}`, (f) => {
+  await readLayer(file, conf, `SELECT osm_id, all_tags, geometry FROM points WHERE ${where}`, async (f) => {
     const at = point(f.geometry);
-    if (at && f.properties?.osm_id) push(placeOf('node', f.properties.osm_id, parseTags(f.properties.all_tags), at[0], at[1]));
+    if (at && f.properties?.osm_id) await push(placeOf('node', f.properties.osm_id, parseTags(f.properties.all_tags), at[0], at[1]));
   });
-  await readLayer(file, conf, `SELECT osm_id, osm_way_id, all_tags, ST_PointOnSurface(geometry) AS geometry FROM multipolygons WHERE ${where}`, (f) => {
+  await readLayer(file, conf, `SELECT osm_id, osm_way_id, all_tags, ST_PointOnSurface(geometry) AS geometry FROM multipolygons WHERE ${where}`, async (f) => {
     const at = point(f.geometry);
     const way = f.properties?.osm_way_id;
     const relation = f.properties?.osm_id;
-    if (at && (way || relation)) push(placeOf(way ? 'way' : 'relation', (way ?? relation) as string, parseTags(f.properties?.all_tags), at[0], at[1]));
+    if (at && (way || relation)) await push(placeOf(way ? 'way' : 'relation', (way ?? relation) as string, parseTags(f.properties?.all_tags), at[0], at[1]));
   });
-  if (batch.length) each(batch);
+  if (batch.length) await each(batch);
   return count;
 }

@@ -139,9 +139,9 @@ export function placeRoutes(options: PlaceRouteOptions): FastifyPluginAsync {
     app.post<{ Body: NearbyPlacesBody }>('/nearby-places', { schema: { body: NearbyPlacesBody } }, async (request, reply) => {
       const { categories } = request.body;
       const search = readSearch(request.body);
-      const source = store.source('openstreetmap');
+      const source = await store.source('openstreetmap');
       if (!source) return missing(reply, 'OpenStreetMap places');
-      const all = found(store.within('openstreetmap', search), categories, search);
+      const all = found(await store.within('openstreetmap', search), categories, search);
       const note = `Community-mapped OpenStreetMap tags, copied ${source.completedAt}; coverage is not guaranteed. Distances are geodesic, ${search.placeCircle ? 'from the search-circle center' : 'from the parcel boundary'}.`;
       return send(reply, { categories, source: answerSource('openstreetmap', source) }, matchesText(all.slice(0, MAX_PLACES), search), { limited: all.length > MAX_PLACES, note });
     });
@@ -149,13 +149,13 @@ export function placeRoutes(options: PlaceRouteOptions): FastifyPluginAsync {
     app.post<{ Body: InstitutionalPlacesBody }>('/institutional-places', { schema: { body: InstitutionalPlacesBody } }, async (request, reply) => {
       const { categories, county } = request.body;
       const search = readSearch(request.body);
-      const osmSource = store.source('openstreetmap');
+      const osmSource = await store.source('openstreetmap');
       if (!osmSource) return missing(reply, 'OpenStreetMap places');
       const schools = categories.includes('schools');
-      const ncesSource = schools ? store.source('nces-schools') : undefined;
+      const ncesSource = schools ? await store.source('nces-schools') : undefined;
       if (schools && !ncesSource) return missing(reply, 'NCES school locations');
-      const nces = ncesSource ? found(store.within('nces-schools', search), categories, search) : [];
-      const osm = withoutListedSchools(found(store.within('openstreetmap', search), categories, search), nces, measure);
+      const nces = ncesSource ? found(await store.within('nces-schools', search), categories, search) : [];
+      const osm = withoutListedSchools(found(await store.within('openstreetmap', search), categories, search), nces, measure);
       const all = [...nces, ...osm].sort((a, b) => a.meters - b.meters || a.candidate.id.localeCompare(b.candidate.id));
       const sources = [...(ncesSource ? [answerSource('nces-schools', ncesSource)] : []), answerSource('openstreetmap', osmSource)];
       const note = `${schools ? 'Public schools from the NCES school locations; other schools and ' : ''}places of worship from OpenStreetMap tags. A listed use may have ended. Distances are geodesic, ${search.placeCircle ? 'from the search-circle center' : 'from the parcel boundary'}.`;

@@ -51,21 +51,56 @@ export interface PlaceSearch {
 }
 
 export interface PlaceCopy {
-  append(places: readonly PlaceRecord[]): void;
-  commit(source: Omit<SourceRecord, 'count'>): SourceRecord;
-  abandon(): void;
+  append(places: readonly PlaceRecord[]): Promise<void>;
+  commit(source: Omit<SourceRecord, 'count'>): Promise<SourceRecord>;
+  abandon(): Promise<void>;
 }
 
 export interface PlaceStore {
-  source(key: PlaceSetKey): SourceRecord | undefined;
+  source(key: PlaceSetKey): Promise<SourceRecord | undefined>;
   /** The places of a set within the radius of the parcel or the centre, with their distances, unordered. */
-  within(key: PlaceSetKey, search: PlaceSearch): PlaceCandidate[];
+  within(key: PlaceSetKey, search: PlaceSearch): Promise<PlaceCandidate[]>;
   /** The copy a rollback would serve again. */
-  previousSource(key: PlaceSetKey): SourceRecord | undefined;
-  beginCopy(key: PlaceSetKey): PlaceCopy;
+  previousSource(key: PlaceSetKey): Promise<SourceRecord | undefined>;
+  beginCopy(key: PlaceSetKey): Promise<PlaceCopy>;
   /** Serves the previous copy again and keeps the one it replaces as the previous one. */
-  rollback(key: PlaceSetKey): { served: SourceRecord; previous: SourceRecord };
-  close(): void;
+  rollback(key: PlaceSetKey): Promise<{ served: SourceRecord; previous: SourceRecord }>;
+  close(): Promise<void>;
+}
+
+/** A place the stores keep: a finite position on the globe. */
+export const storable = (p: PlaceRecord) => Number.isFinite(p.longitude) && Number.isFinite(p.latitude) && Math.abs(p.longitude) <= 180 && Math.abs(p.latitude) <= 90;
+
+/** The stored text of a place's categories, each between bars. */
+export const categoriesText = (categories: readonly string[]) => `|${categories.join('|')}|`;
+
+/** The reach box of a search: around the centre when a circle decides, else around the parcel's box. */
+export const reachOf = (search: PlaceSearch) =>
+  // The reach of a circle is measured from its centre, which lies inside the parcel's box.
+  grow(search.centre ? { west: search.centre[0], east: search.centre[0], south: search.centre[1], north: search.centre[1] } : search.box, search.radiusMeters);
+
+/** The places of a reach box as candidates, measured geodesically; those out of reach left out. */
+export function measured(rows: readonly { id: string; categories: string; longitude: number; latitude: number; properties: string }[], search: PlaceSearch): PlaceCandidate[] {
+  // Measured from the boundary without a limit when the circle decides, since a place in the circle may
+  // lie farther than the radius from the parcel.
+  const fromParcel = measureFrom(search.parcel, search.centre ? undefined : search.radiusMeters);
+  const centre = search.centre;
+  return rows
+    .map((r) => {
+      const point: Geometry = { type: 'Point', coordinates: [r.longitude, r.latitude] };
+      const meters = fromParcel(point)?.meters ?? Infinity;
+      return {
+        id: r.id,
+        categories: r.categories.split('|').filter(Boolean),
+        longitude: r.longitude,
+        latitude: r.latitude,
+        properties: r.properties,
+        onParcel: meters === 0,
+        fromParcel: meters,
+        fromCentre: centre ? inverse(centre, [r.longitude, r.latitude]).meters : null,
+      };
+    })
+    .filter((c) => (centre ? (c.fromCentre ?? Infinity) : c.fromParcel) <= search.radiusMeters);
 }
 
 const SCHEMA = `
@@ -79,7 +114,8 @@ CREATE TABLE IF NOT EXISTS previous_place_sets (
 );
 CREATE TABLE IF NOT EXISTS place_copies (id INTEGER PRIMARY KEY AUTOINCREMENT, dataset TEXT NOT NULL, started_at TEXT NOT NULL);`;
 
-interface SetRow {
+/** A place set's source record as stored, with the copy it names. */
+export interface SetRow {
   key: string;
   name: string;
   url: string;
@@ -88,6 +124,15 @@ interface SetRow {
   count: number;
   copy: number;
 }
+
+export const sourceOf = (row: SetRow): SourceRecord => ({
+  key: row.key,
+  name: row.name,
+  url: row.url,
+  ...(row.credit ? { credit: row.credit } : {}),
+  completedAt: row.completed_at,
+  count: row.count,
+});
 
 const table = (copy: number) => `pl_${Math.trunc(copy)}`;
 const boxes = (copy: number) => `plr_${Math.trunc(copy)}`;
@@ -113,14 +158,6 @@ export function openPlaceStore(path: string, options: { readonly?: boolean } = {
   const putRow = (into: 'place_sets' | 'previous_place_sets', row: SetRow) =>
     db.prepare(`INSERT OR REPLACE INTO ${into} (key, name, url, credit, completed_at, count, copy) VALUES (@key, @name, @url, @credit, @completed_at, @count, @copy)`).run(row);
   const statements = new Map<number, Database.Statement>();
-  const sourceOf = (row: SetRow): SourceRecord => ({
-    key: row.key,
-    name: row.name,
-    url: row.url,
-    ...(row.credit ? { credit: row.credit } : {}),
-    completedAt: row.completed_at,
-    count: row.count,
-  });
   // A read-only connection on a database no place ingest has run on yet holds no place_sets table.
   let setsExist = false;
   const hasSets = () => (setsExist ||= Boolean(db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'place_sets'").get()));
@@ -134,32 +171,10 @@ export function openPlaceStore(path: string, options: { readonly?: boolean } = {
       statement = db.prepare(withinSql(row.copy));
       statements.set(row.copy, statement);
     }
-    // The reach of a circle is measured from its centre, which lies inside the parcel's box.
-    const reach = grow(search.centre ? { west: search.centre[0], east: search.centre[0], south: search.centre[1], north: search.centre[1] } : search.box, search.radiusMeters);
-    const rows = statement.all(reach) as { id: string; categories: string; longitude: number; latitude: number; properties: string }[];
-    // Measured from the boundary without a limit when the circle decides, since a place in the circle may
-    // lie farther than the radius from the parcel.
-    const fromParcel = measureFrom(search.parcel, search.centre ? undefined : search.radiusMeters);
-    const centre = search.centre;
-    return rows
-      .map((r) => {
-        const point: Geometry = { type: 'Point', coordinates: [r.longitude, r.latitude] };
-        const meters = fromParcel(point)?.meters ?? Infinity;
-        return {
-          id: r.id,
-          categories: r.categories.split('|').filter(Boolean),
-          longitude: r.longitude,
-          latitude: r.latitude,
-          properties: r.properties,
-          onParcel: meters === 0,
-          fromParcel: meters,
-          fromCentre: centre ? inverse(centre, [r.longitude, r.latitude]).meters : null,
-        };
-      })
-      .filter((c) => (centre ? (c.fromCentre ?? Infinity) : c.fromParcel) <= search.radiusMeters);
+    return measured(statement.all(reachOf(search)) as { id: string; categories: string; longitude: number; latitude: number; properties: string }[], search);
   }
 
-  function beginCopy(key: PlaceSetKey): PlaceCopy {
+  async function beginCopy(key: PlaceSetKey): Promise<PlaceCopy> {
     const kept = previousRow(key)?.copy;
     const stale = writers.abandoned(key, setRow(key)?.copy);
     db.transaction(() => {
@@ -177,9 +192,9 @@ export function openPlaceStore(path: string, options: { readonly?: boolean } = {
     let open = true;
     const append = db.transaction((places: readonly PlaceRecord[]) => {
       for (const p of places) {
-        if (!Number.isFinite(p.longitude) || !Number.isFinite(p.latitude) || Math.abs(p.longitude) > 180 || Math.abs(p.latitude) > 90) continue;
+        if (!storable(p)) continue;
         const id = Number(
-          insert.run({ place: p.id, categories: `|${p.categories.join('|')}|`, properties: JSON.stringify(p.properties), lon: p.longitude, lat: p.latitude }).lastInsertRowid,
+          insert.run({ place: p.id, categories: categoriesText(p.categories), properties: JSON.stringify(p.properties), lon: p.longitude, lat: p.latitude }).lastInsertRowid,
         );
         insertBox.run(id, p.longitude, p.longitude, p.latitude, p.latitude);
         count += 1;
@@ -187,11 +202,11 @@ export function openPlaceStore(path: string, options: { readonly?: boolean } = {
     });
     const drop = () => db.exec(`DROP TABLE IF EXISTS ${table(copy)}; DROP TABLE IF EXISTS ${boxes(copy)};`);
     return {
-      append(places) {
+      async append(places) {
         if (!open) throw new Error('This copy is closed');
         append(places);
       },
-      commit(source) {
+      async commit(source) {
         if (!open) throw new Error('This copy is closed');
         open = false;
         db.transaction(() => {
@@ -208,7 +223,7 @@ export function openPlaceStore(path: string, options: { readonly?: boolean } = {
         }).immediate();
         return sourceOf(setRow(key) as SetRow);
       },
-      abandon() {
+      async abandon() {
         if (!open) return;
         open = false;
         db.transaction(() => {
@@ -220,17 +235,17 @@ export function openPlaceStore(path: string, options: { readonly?: boolean } = {
   }
 
   return {
-    source: (key) => {
+    source: async (key) => {
       const row = hasSets() ? setRow(key) : undefined;
       return row ? sourceOf(row) : undefined;
     },
-    previousSource: (key) => {
+    previousSource: async (key) => {
       const row = previousRow(key);
       return row ? sourceOf(row) : undefined;
     },
-    within,
+    within: async (key, search) => within(key, search),
     beginCopy,
-    rollback: (key) =>
+    rollback: async (key) =>
       db
         .transaction(() => {
           const current = hasSets() ? setRow(key) : undefined;
@@ -241,7 +256,7 @@ export function openPlaceStore(path: string, options: { readonly?: boolean } = {
           return { served: sourceOf(previous), previous: sourceOf(current) };
         })
         .immediate(),
-    close: () => {
+    close: async () => {
       writers.close();
       db.close();
     },

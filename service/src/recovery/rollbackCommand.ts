@@ -12,7 +12,8 @@ import { serviceConfig } from '../config';
 import { gridKinds, type GridKind } from '../context/grids';
 import { openGridStore } from '../context/store';
 import { exclusiveIngest, failureExit } from '../ingest/exclusive';
-import { openPlaceStore, type PlaceSetKey } from '../places/store';
+import { openSelectedPlaceStore } from '../places/postgis';
+import type { PlaceSetKey } from '../places/store';
 import { openSelectedSoilStore } from '../soil/config';
 import { NRCS_DATASETS } from '../soil/store';
 import { openReportStore } from '../store/open';
@@ -32,7 +33,7 @@ async function main(): Promise<void> {
   if (!soil && !places && !grid && !arcgisDatasets.some((d) => d.key === key)) throw new Error(`${key} is not a dataset of this service.`);
   const config = serviceConfig();
   const { database } = config;
-  if (!existsSync(database) && !(config.postgres && !places && !grid)) throw new Error(`There is no database at ${database}.`);
+  if (!existsSync(database) && !(config.postgres && !grid)) throw new Error(`There is no database at ${database}.`);
   await exclusiveIngest(database, async () => {
     if (soil) {
       const store = await openSelectedSoilStore(config);
@@ -50,12 +51,12 @@ async function main(): Promise<void> {
       return;
     }
     if (places) {
-      const store = openPlaceStore(database);
+      const store = await openSelectedPlaceStore(config);
       try {
-        const { served, previous } = store.rollback(key as PlaceSetKey);
+        const { served, previous } = await store.rollback(key as PlaceSetKey);
         console.log(rolledBack(key, served, previous, 'places'));
       } finally {
-        store.close();
+        await store.close();
       }
       return;
     }

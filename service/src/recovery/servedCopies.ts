@@ -16,12 +16,12 @@ const gridSource = (record: GridRecord): SourceRecord => ({ key: record.kind, na
 const present = <T>(values: (T | undefined)[]): T[] => values.filter((v): v is T => v !== undefined);
 
 export function servedCopies(places: PlaceStore | undefined, grids: GridStore | undefined): NonNullable<HealthOptions['copies']> {
-  const list = (place: (key: PlaceSetKey) => SourceRecord | undefined, grid: (kind: (typeof gridKinds)[number]) => GridRecord | undefined) => [
-    ...(places ? present(placeSetKeys.map(place)) : []),
+  const list = async (place: (key: PlaceSetKey) => Promise<SourceRecord | undefined>, grid: (kind: (typeof gridKinds)[number]) => GridRecord | undefined) => [
+    ...(places ? present(await Promise.all(placeSetKeys.map(place))) : []),
     ...(grids ? present(gridKinds.map(grid)).map(gridSource) : []),
   ];
   return {
-    sources: () => list((k) => places?.source(k), (k) => grids?.record(k)),
-    previousSources: () => list((k) => places?.previousSource(k), (k) => grids?.previous(k)),
+    sources: () => list(async (k) => places?.source(k), (k) => grids?.record(k)),
+    previousSources: () => list(async (k) => places?.previousSource(k), (k) => grids?.previous(k)),
   };
 }
