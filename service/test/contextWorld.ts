@@ -10,11 +10,12 @@ import { ingestGrid } from '../src/context/ingest';
 import { openGridStore, type GridStore } from '../src/context/store';
 import { createFetchJson } from '../src/ingest/fetchJson';
 import { placeIngests } from '../src/places/ingest';
-import { openPlaceStore, type PlaceSetKey, type PlaceStore } from '../src/places/store';
+import type { PlaceSetKey, PlaceStore } from '../src/places/store';
 import { openSpatialiteStore } from '../src/store/spatialite';
 import type { ReportStore } from '../src/store/store';
 import { startService, tempDir, type RunningService } from './helpers';
 import { standinHosts, startStandinWorld, type StandinWorld } from './standinWorld';
+import { SPATIALITE, type StoreKind } from './stores';
 
 export interface ContextWorld {
   world: StandinWorld;
@@ -32,14 +33,15 @@ export function fromWorld(world: StandinWorld) {
   return { fetchJson: createFetchJson({ ca: world.cert }), hosts: standinHosts(world.url), ca: world.cert };
 }
 
-export async function startContextWorld(): Promise<ContextWorld> {
+/** The world with its place sets in a place store of `kind` (SpatiaLite: the service's own file). */
+export async function startContextWorld(kind: StoreKind = SPATIALITE): Promise<ContextWorld> {
   const temp = tempDir();
   const world = await startStandinWorld(temp.dir);
   const database = join(temp.dir, 'context.sqlite');
   const folder = gridFolder(database, {});
   const base: ReportStore = openSpatialiteStore(database);
   const grids = openGridStore(database);
-  const places = openPlaceStore(database);
+  const places = await kind.openPlaces(temp.dir, 'context');
   for (const kind of gridKinds) await ingestGrid(kind, { store: grids, folder, ...fromWorld(world) });
   for (const key of Object.keys(placeIngests) as PlaceSetKey[]) await placeIngests[key]({ store: places, ...fromWorld(world) });
   assert.ok((await places.source('openstreetmap')) && (await places.source('nces-schools')));

@@ -4,17 +4,12 @@
 // whose writer stopped before its commit is never served and is dropped by the next writer.
 
 import assert from 'node:assert/strict';
-import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 
-import Database from 'better-sqlite3';
-import pg from 'pg';
-
-import { openPostgisPlaceStore } from '../src/places/postgis';
 import type { PlaceRecord, PlaceSetKey, PlaceStore } from '../src/places/store';
 import { openSpatialiteStore } from '../src/store/spatialite';
 import { call, startService, tempDir } from './helpers';
-import { database, POSTGIS, SPATIALITE, stopStores, type StoreKind } from './stores';
+import { PLACE_STORE_KINDS, placeDatabase, POSTGIS, SPATIALITE, stopStores } from './stores';
 import { seeded, worldPlaces, WORLD } from './storeWorld';
 
 const temp = tempDir();
@@ -93,40 +88,10 @@ describe('the same places in both stores', () => {
   });
 });
 
-/** Opens stores on one new database of the kind, and counts the copy tables it holds. */
-async function placeDatabase(kind: StoreKind, name: string): Promise<{ open(): Promise<PlaceStore>; tables(): Promise<number> }> {
-  if (kind === POSTGIS) {
-    const url = await database(name);
-    return {
-      open: () => openPostgisPlaceStore(url),
-      async tables() {
-        const client = new pg.Client({ connectionString: url });
-        await client.connect();
-        try {
-          return (await client.query<{ n: number }>("SELECT count(*)::integer AS n FROM pg_tables WHERE schemaname = 'report' AND tablename ~ '^pl_[0-9]+$'")).rows[0].n;
-        } finally {
-          await client.end();
-        }
-      },
-    };
-  }
-  return {
-    open: () => kind.openPlaces(temp.dir, name),
-    async tables() {
-      const db = new Database(join(temp.dir, `${name}.sqlite`), { readonly: true });
-      try {
-        return db.prepare<[], { n: number }>("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table' AND name GLOB 'pl_[0-9]*'").get()!.n;
-      } finally {
-        db.close();
-      }
-    },
-  };
-}
-
-for (const kind of [SPATIALITE, POSTGIS]) {
+for (const kind of PLACE_STORE_KINDS) {
   describe(`${kind.name}: place copies`, () => {
     test('a copy swaps in whole, the one it replaced is kept for a rollback, a stopped writer leaves nothing served', async () => {
-      const held = await placeDatabase(kind, 'place_copies');
+      const held = await placeDatabase(kind, temp.dir, 'place_copies');
       const store = await held.open();
       const at = ['2026-12-01T00:00:00.000Z', '2026-12-02T00:00:00.000Z', '2026-12-03T00:00:00.000Z'];
       const search = { parcel: { type: 'Polygon' as const, coordinates: [[[-87.6, 38], [-87.599, 38], [-87.599, 38.001], [-87.6, 38]]] }, box: { west: -87.6, south: 38, east: -87.599, north: 38.001 }, radiusMeters: 50_000 };
@@ -167,11 +132,13 @@ for (const kind of [SPATIALITE, POSTGIS]) {
         await stopped.append(one);
         await other.close();
         assert.deepEqual(await ids(), second);
-        assert.equal(await held.tables(), 3, 'the served copy, the previous one and the stopped one');
+        assert.equal((await held.copies()).tables.length, 3, 'the served copy, the previous one and the stopped one');
         await write(store, 'openstreetmap', one, at[2]);
         assert.deepEqual(await ids(), first);
         assert.equal((await store.previousSource('openstreetmap'))?.completedAt, at[1]);
-        assert.equal(await held.tables(), 2, 'the served copy and the previous one, none left over');
+        const { tables, named } = await held.copies();
+        assert.deepEqual(tables, named, 'the served copy and the previous one, none left over');
+        assert.equal(tables.length, 2);
       } finally {
         await store.close();
       }

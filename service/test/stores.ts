@@ -5,6 +5,9 @@
 
 import { join } from 'node:path';
 
+import Database from 'better-sqlite3';
+import pg from 'pg';
+
 import { openPostgisPlaceStore } from '../src/places/postgis';
 import { openPlaceStore, type PlaceStore } from '../src/places/store';
 import { openPostgisStore } from '../src/store/postgis';
@@ -82,9 +85,59 @@ export const POSTGIS: StoreKind = {
 
 export const STORE_KINDS: readonly StoreKind[] = [SPATIALITE, SPATIALITE_POOL, POSTGIS];
 
+/** The kinds of place store (the SQL pool reads no places). */
+export const PLACE_STORE_KINDS: readonly StoreKind[] = [SPATIALITE, POSTGIS];
+
 /** Stops the PostgreSQL server, if one was started. */
 export async function stopStores(): Promise<void> {
   const started = server;
   server = undefined;
   if (started) (await started).stop();
+}
+
+/** A place database of a kind: stores opened on it, the settings that name it, the copy tables it holds. */
+export interface PlaceDatabase {
+  open(): Promise<PlaceStore>;
+  /** TARNVALE_DB (and TARNVALE_SPATIALITE_DB) for a command on this database. */
+  env: Record<string, string>;
+  /** The copy numbers of the tables held, and those the served and previous sets name; both sorted. */
+  copies(): Promise<{ tables: number[]; named: number[] }>;
+}
+
+const sorted = (list: number[]) => [...list].sort((a, b) => a - b);
+
+export async function placeDatabase(kind: StoreKind, dir: string, name: string): Promise<PlaceDatabase> {
+  const file = join(dir, `${name}.sqlite`);
+  if (kind === POSTGIS) {
+    const url = await database(name);
+    return {
+      open: () => openPostgisPlaceStore(url),
+      env: { TARNVALE_DB: url, TARNVALE_SPATIALITE_DB: file },
+      async copies() {
+        const client = new pg.Client({ connectionString: url });
+        await client.connect();
+        try {
+          const tables = (await client.query<{ name: string }>("SELECT tablename AS name FROM pg_tables WHERE schemaname = 'report' AND tablename ~ '^pl_[0-9]+$'")).rows;
+          const named = (await client.query<{ copy: number }>('SELECT copy FROM report.place_sets UNION ALL SELECT copy FROM report.previous_place_sets')).rows;
+          return { tables: sorted(tables.map((t) => Number(t.name.slice(3)))), named: sorted(named.map((r) => r.copy)) };
+        } finally {
+          await client.end();
+        }
+      },
+    };
+  }
+  return {
+    open: async () => openPlaceStore(file),
+    env: { TARNVALE_DB: file },
+    async copies() {
+      const db = new Database(file, { readonly: true });
+      try {
+        const tables = db.prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name GLOB 'pl_[0-9]*'").all();
+        const named = db.prepare<[], { copy: number }>('SELECT copy FROM place_sets UNION ALL SELECT copy FROM previous_place_sets').all();
+        return { tables: sorted(tables.map((t) => Number(t.name.slice(3)))), named: sorted(named.map((r) => r.copy)) };
+      } finally {
+        db.close();
+      }
+    },
+  };
 }
