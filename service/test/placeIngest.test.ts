@@ -12,7 +12,7 @@ import type { PlaceStore } from '../src/places/store';
 import { osmPlaces } from '../../standin/data/places';
 import { categoriesOf } from '../src/places/categories';
 import { healthOf, refreshPeriods } from '../src/http/health';
-import { fetchBytes, tempDir } from './helpers';
+import { fetchBytes, npmRun, tempDir } from './helpers';
 import { fromWorld } from './contextWorld';
 import { ROOT, standinHosts, startStandinWorld, type StandinWorld } from './standinWorld';
 import { PLACE_STORE_KINDS, placeDatabase, stopStores, type PlaceDatabase } from './stores';
@@ -93,6 +93,22 @@ for (const kind of PLACE_STORE_KINDS) {
         assert.equal(lincoln.name, 'Lincoln Elementary School');
         assert.equal(lincoln.address, '1220 E Michigan St, Evansville, IN 47714');
         assert.equal(lincoln.classification, 'Public school (NCES 180363000612)');
+      });
+    });
+
+    describe('the place ingest command', () => {
+      test('npm run ingest-places copies the named set into the store the settings select and says so', async () => {
+        const earlier = await store.source('nces-schools');
+        const hosts = standinHosts(world.url).map(([a, b]) => `${a}=${b}`).join(',');
+        const run = npmRun('ingest-places', ['nces-schools'], { ...held.env, TARNVALE_SOURCE_HOSTS: hosts, TARNVALE_SOURCE_CA: world.certFile });
+        const { code } = await run.exit;
+        const text = run.lines.map((l) => l.text).join('\n');
+        assert.equal(code, 0, text);
+        const after = await store.source('nces-schools');
+        assert.match(text, new RegExp(`^nces-schools: done, 3 places, completed ${after!.completedAt}$`, 'm'));
+        assert.notEqual(after!.completedAt, earlier!.completedAt, 'a new copy is served');
+        assert.equal((await store.previousSource('nces-schools'))?.completedAt, earlier!.completedAt);
+        assert.deepEqual((await everything('nces-schools')).map((c) => c.id).sort(), ['nces/180363000587', 'nces/180363000612', 'nces/180522000234']);
       });
     });
 

@@ -19,7 +19,6 @@ import { cdlFileAddress, ingestGrid } from '../src/context/ingest';
 import { openGridStore } from '../src/context/store';
 import { ingestRecords } from '../src/ingest/journal';
 import { ingestNcesSchools, ingestOsmPlaces } from '../src/places/ingest';
-import { openPlaceStore } from '../src/places/store';
 import { servedCopies } from '../src/recovery/servedCopies';
 import { ingestSoilDownload } from '../src/soil/ingest';
 import { withSoilDatasets } from '../src/soil/layers';
@@ -31,9 +30,13 @@ import { fromWorld } from './contextWorld';
 import { call, fetchBytes, npmRun, startService, tempDir, type Answer, type RunningService } from './helpers';
 import { surveyUnits, writeGeneralSoilDownload, writeSurveyDownload } from './soilWorld';
 import { startStandinWorld, type StandinWorld } from './standinWorld';
+import { PLACE_STORE_KINDS, placeDatabase, POSTGIS, SPATIALITE, stopStores, type PlaceDatabase } from './stores';
 
 const temp = tempDir();
-after(() => temp.remove());
+after(async () => {
+  await stopStores();
+  temp.remove();
+});
 
 const points = (n: number, tag: string): IngestFeature[] =>
   Array.from({ length: n }, (_, i) => ({
@@ -308,14 +311,17 @@ describe('rollback of the place sets and the grids', () => {
     key: string;
     /** Faults that make the second ingest's data differ from the first's. */
     second: () => Promise<Record<string, unknown>[]>;
-    ingest: (path: string, now: string) => Promise<void>;
+    /** Whether the dataset is a place set, rolled back on each kind of place store. */
+    places?: boolean;
+    ingest: (path: string, now: string, places: PlaceDatabase) => Promise<void>;
     /** What the service needs beside the dataset to answer from it. */
-    prepare?: (path: string) => Promise<void>;
+    prepare?: (path: string, places: PlaceDatabase) => Promise<void>;
     /** The running service's answer from the dataset. */
     ask: (service: RunningService) => Promise<Answer>;
   }[] = [
     {
       key: 'openstreetmap',
+      places: true,
       second: async () => [
         { path: `${EXTRACT}.md5`, status: 404 },
         {
@@ -324,8 +330,8 @@ describe('rollback of the place sets and the grids', () => {
           reply: { contentType: 'application/xml', text: `<?xml version="1.0"?><osm version="0.6"><node id="9001" version="1" lat="${EVANSVILLE[1]}" lon="${EVANSVILLE[0]}"><tag k="amenity" v="bar"/><tag k="name" v="Second Copy Tavern"/></node></osm>` },
         },
       ],
-      ingest: async (path, now) => {
-        const store = openPlaceStore(path);
+      ingest: async (_path, now, places) => {
+        const store = await places.open();
         await ingestOsmPlaces({ store, ...fromWorld(world), now: () => new Date(now) }).finally(() => store.close());
       },
       ask: async (service) =>
@@ -333,9 +339,10 @@ describe('rollback of the place sets and the grids', () => {
     },
     {
       key: 'nces-schools',
+      places: true,
       // The institutional places answer from the OpenStreetMap places beside the schools.
-      prepare: async (path) => {
-        const store = openPlaceStore(path);
+      prepare: async (_path, places) => {
+        const store = await places.open();
         await ingestOsmPlaces({ store, ...fromWorld(world) }).finally(() => store.close());
       },
       second: async () => {
@@ -343,8 +350,8 @@ describe('rollback of the place sets and the grids', () => {
         const one = { type: 'FeatureCollection', count: 1, features: page.features.slice(0, 1) };
         return [{ path: `${NCES_SCHOOLS_PATH}/query`, reply: { contentType: 'application/json', text: JSON.stringify(one) } }];
       },
-      ingest: async (path, now) => {
-        const store = openPlaceStore(path);
+      ingest: async (_path, now, places) => {
+        const store = await places.open();
         await ingestNcesSchools({ store, ...fromWorld(world), now: () => new Date(now) }).finally(() => store.close());
       },
       ask: async (service) =>
@@ -369,75 +376,78 @@ describe('rollback of the place sets and the grids', () => {
     })),
   ];
 
-  for (const { key, second, prepare, ingest, ask } of cases) {
-    test(`${key}: the running service serves the copy the last ingest replaced; a second rollback undoes the first`, async () => {
-      const path = join(temp.dir, `rollback-${key}.sqlite`);
-      const base = openSpatialiteStore(path);
-      const places = openPlaceStore(path);
-      const grids = openGridStore(path);
-      const service = await startService(base, {
-        places: { store: places },
-        context: { store: grids, folder: gridFolder(path, {}) },
-        health: { copies: servedCopies(places, grids) },
-      });
-      const rollback = async () => {
-        const run = npmRun('rollback', [key], { TARNVALE_DB: path });
-        return { code: (await run.exit).code, text: run.lines.map((l) => l.text).join('\n') };
-      };
-      const health = async () => {
-        const entry = (await call(`${service.url}/health`, { ca: service.cert })).body.datasets.find((d: { key: string }) => d.key === key);
-        return [entry?.completedAt, entry?.previous?.completedAt];
-      };
-      const answer = async () => {
-        const { status, body } = await ask(service);
-        assert.equal(status, 200, JSON.stringify(body));
-        return body as unknown;
-      };
-      const files = () => readdirSync(gridFolder(path, {})).filter((n) => n.startsWith(key)).length;
-      try {
-        const [firstAt, secondAt] = ['2026-12-20T03:40:00.000Z', '2026-12-21T03:40:00.000Z'];
-        await prepare?.(path);
-        await ingest(path, firstAt);
-        const first = await answer();
-        let run = await rollback();
-        assert.equal(run.code, 1, 'one copy only: nothing to roll back to');
-        assert.match(run.text, new RegExp(`^${key} has no previous copy to serve again$`));
-        assert.deepEqual(await answer(), first, 'a refused rollback changed nothing');
+  for (const { key, places: placeSet, second, prepare, ingest, ask } of cases) {
+    for (const kind of placeSet ? PLACE_STORE_KINDS : [SPATIALITE]) {
+      test(`${key}${placeSet ? ` (${kind.name})` : ''}: the running service serves the copy the last ingest replaced; a second rollback undoes the first`, async () => {
+        const name = `rollback_${key.replace(/-/g, '_')}_${kind === POSTGIS ? 'postgis' : 'spatialite'}`;
+        const path = join(temp.dir, `${name}.sqlite`);
+        const held = await placeDatabase(kind, temp.dir, name);
+        const base = openSpatialiteStore(path);
+        const places = await held.open();
+        const grids = openGridStore(path);
+        const service = await startService(base, {
+          places: { store: places },
+          context: { store: grids, folder: gridFolder(path, {}) },
+          health: { copies: servedCopies(places, grids) },
+        });
+        const rollback = async () => {
+          const run = npmRun('rollback', [key], held.env);
+          return { code: (await run.exit).code, text: run.lines.map((l) => l.text).join('\n') };
+        };
+        const health = async () => {
+          const entry = (await call(`${service.url}/health`, { ca: service.cert })).body.datasets.find((d: { key: string }) => d.key === key);
+          return [entry?.completedAt, entry?.previous?.completedAt];
+        };
+        const answer = async () => {
+          const { status, body } = await ask(service);
+          assert.equal(status, 200, JSON.stringify(body));
+          return body as unknown;
+        };
+        const files = () => readdirSync(gridFolder(path, {})).filter((n) => n.startsWith(key)).length;
+        try {
+          const [firstAt, secondAt] = ['2026-12-20T03:40:00.000Z', '2026-12-21T03:40:00.000Z'];
+          await prepare?.(path, held);
+          await ingest(path, firstAt, held);
+          const first = await answer();
+          let run = await rollback();
+          assert.equal(run.code, 1, 'one copy only: nothing to roll back to');
+          assert.match(run.text, new RegExp(`^${key} has no previous copy to serve again$`));
+          assert.deepEqual(await answer(), first, 'a refused rollback changed nothing');
 
-        for (const fault of await second()) await world.setFault(fault);
-        await ingest(path, secondAt);
-        await world.clearFaults();
-        const latest = await answer();
-        assert.notDeepEqual(latest, first, 'the second ingest serves other data');
-        assert.deepEqual(await health(), [secondAt, firstAt]);
+          for (const fault of await second()) await world.setFault(fault);
+          await ingest(path, secondAt, held);
+          await world.clearFaults();
+          const latest = await answer();
+          assert.notDeepEqual(latest, first, 'the second ingest serves other data');
+          assert.deepEqual(await health(), [secondAt, firstAt]);
 
-        run = await rollback();
-        assert.equal(run.code, 0, run.text);
-        assert.match(run.text, new RegExp(`^${key} now serves .*${firstAt}.*${secondAt}.* is kept as the previous one\\.$`));
-        assert.deepEqual(await answer(), first);
-        assert.deepEqual(await health(), [firstAt, secondAt]);
+          run = await rollback();
+          assert.equal(run.code, 0, run.text);
+          assert.match(run.text, new RegExp(`^${key} now serves .*${firstAt}.*${secondAt}.* is kept as the previous one\\.$`));
+          assert.deepEqual(await answer(), first);
+          assert.deepEqual(await health(), [firstAt, secondAt]);
 
-        run = await rollback();
-        assert.equal(run.code, 0, run.text);
-        assert.deepEqual(await answer(), latest);
-        assert.deepEqual(await health(), [secondAt, firstAt]);
+          run = await rollback();
+          assert.equal(run.code, 0, run.text);
+          assert.deepEqual(await answer(), latest);
+          assert.deepEqual(await health(), [secondAt, firstAt]);
 
-        // A third ingest keeps the copy it replaces and drops the one before.
-        await ingest(path, '2026-12-22T03:40:00.000Z');
-        assert.deepEqual(await health(), ['2026-12-22T03:40:00.000Z', secondAt]);
-        if (key === 'elevation' || key === 'land-cover') assert.equal(files(), 2, 'the served grid file and the previous one');
-        else {
-          const db = openSpatialite(path);
-          const tables = db.prepare("SELECT count(*) FROM sqlite_master WHERE type = 'table' AND name GLOB 'pl_[0-9]*'").pluck().get();
-          db.close();
-          assert.equal(tables, prepare ? 3 : 2, 'the served place table and the previous one');
+          // A third ingest keeps the copy it replaces and drops the one before.
+          await ingest(path, '2026-12-22T03:40:00.000Z', held);
+          assert.deepEqual(await health(), ['2026-12-22T03:40:00.000Z', secondAt]);
+          if (key === 'elevation' || key === 'land-cover') assert.equal(files(), 2, 'the served grid file and the previous one');
+          else {
+            const { tables, named } = await held.copies();
+            assert.deepEqual(tables, named);
+            assert.equal(tables.length, prepare ? 3 : 2, 'the served place table and the previous one');
+          }
+        } finally {
+          await service.close();
+          await places.close();
+          grids.close();
+          await base.close();
         }
-      } finally {
-        await service.close();
-        await places.close();
-        grids.close();
-        await base.close();
-      }
-    });
+      });
+    }
   }
 });
