@@ -67,16 +67,17 @@ const WHERE_UNIT = `mukey = $1 AND tab = $2 AND ($3::text[] IS NULL OR cokey = A
   AND ($4::text IS NULL OR rule = $4::text) AND ($5::integer IS NULL OR depth = $5::integer)`;
 const unitParams = (mukey: string, table: string, filter: UnitFilter = {}) => [mukey, table, filter.cokeys ?? null, filter.rule ?? null, filter.depth ?? null];
 
+const DETAIL_KINDS = Object.keys(DETAIL_TABLES) as DetailKind[];
+/** The first rows of a kind, at most `limit`, as a JSON list text (`kind`), and whether more exist (`kind_more`). */
+const detailPage = (kind: DetailKind, limit: string, from: string) =>
+  `CROSS JOIN LATERAL (SELECT '[' || coalesce(string_agg(row, ',' ORDER BY seq) FILTER (WHERE k <= ${limit}), '') || ']' AS ${kind}, count(*) > ${limit} AS ${kind}_more
+     FROM (SELECT row, seq, row_number() OVER (ORDER BY seq) AS k FROM ${from} ORDER BY seq LIMIT ${limit} + 1) page) ${kind}_page`;
 /**
  * A map unit's detail in one statement (one snapshot): its area, the counts of its rows of each kind, the
  * first rows of each kind joined into a JSON list text with whether more exist, the rows of components left
  * out left out too, and its mapunit and muaggatt rows. $1 the map unit, $2…$6 the limits of the kinds in
  * the order of DETAIL_TABLES; no row when no detailed survey area holds the map unit.
  */
-const DETAIL_KINDS = Object.keys(DETAIL_TABLES) as DetailKind[];
-const detailPage = (kind: DetailKind, limit: string, from: string) =>
-  `CROSS JOIN LATERAL (SELECT '[' || coalesce(string_agg(row, ',' ORDER BY seq) FILTER (WHERE k <= ${limit}), '') || ']' AS ${kind}, count(*) > ${limit} AS ${kind}_more
-     FROM (SELECT row, seq, row_number() OVER (ORDER BY seq) AS k FROM ${from} ORDER BY seq LIMIT ${limit} + 1) page) ${kind}_page`;
 const DETAIL_SQL = `WITH unit AS (
     SELECT a.* FROM soil.rows s JOIN soil.areas a ON a.areasymbol = s.area WHERE s.mukey = $1 AND s.tab = 'mapunit' AND a.kind = 'ssurgo' LIMIT 1
   ), shown AS (
