@@ -6,10 +6,10 @@ import { joinBytes } from './bytes';
 import { writeCsv } from './csv';
 import { regionBounds } from './geometry';
 import { mapMetadata, writeMapFeatureCollection } from './geojson';
-import { geometryTexts, packageJson, sharedGeometryTexts, type GeometryTexts } from './geometryText';
+import { geometryTexts, sharedGeometryTexts, writePackageJson, type GeometryTexts } from './geometryText';
 import { writeHtml } from './html';
 import { writeKml } from './kml';
-import { checkMapPackage, packageBackground, type Basemap, type MapPackage } from './package';
+import { checkMapPackage, checkWrittenPackage, packageBackground, readMapPackage, type Basemap, type MapPackage } from './package';
 import { writeSvg } from './svg';
 import { worldFile } from './worldFile';
 import { bytesOf, textOf, Utf8Writer, type Write } from './writer';
@@ -64,12 +64,21 @@ export function dumpReadme(map: MapPackage): string {
 }
 
 /**
- * The package as it passes the gate, with its JSON text. The value is checked as it is: parsing the
- * text it was just written to would only rebuild the same value. Its geometries' texts are made by
- * `geometry` when given, which the dump shares with its exports.
+ * The package as it passes the gate, with its compact JSON text written straight into UTF-8 bytes by
+ * `writer`, its geometries' texts made by `geometry`, which the dump shares with its exports. The value
+ * is checked as it is: parsing the text it was just written to would only rebuild the same value.
  */
-function validated(map: MapPackage, geometry?: (geometry: unknown) => GeometryTexts): { valid: MapPackage; text: string } {
-  return geometry ? checkMapPackage(map, (m) => packageJson(m, (g) => geometry(g).json)) : checkMapPackage(map);
+function validatedBytes(map: MapPackage, geometry: (geometry: unknown) => GeometryTexts, writer: Utf8Writer): { valid: MapPackage; bytes: Uint8Array } {
+  let chars = 0;
+  let written = false;
+  const bytes = bytesOf((write) => {
+    written = writePackageJson(map, (g) => geometry(g).json, (text) => {
+      chars += text.length;
+      write(text);
+    });
+  }, writer);
+  if (!written) throw new Error('Invalid saved map');
+  return { valid: checkWrittenPackage(map, chars, () => readMapPackage(new TextDecoder().decode(bytes))), bytes };
 }
 
 /** Entry time stamps: the capture time, held inside the range that ZIP dates can express. */
@@ -134,7 +143,7 @@ export async function zipInChunks(
 }
 
 export function mapKmz(map: MapPackage): Uint8Array {
-  const { valid } = validated(map);
+  const { valid } = checkMapPackage(map);
   const background = packageBackground(valid);
   const entries: [string, Uint8Array][] = [['doc.kml', strToU8(kmlWithBackground(valid))]];
   if (background) entries.push(['background.png', base64Bytes(background.image)]);
@@ -150,19 +159,19 @@ export interface DumpStep {
 /**
  * The entries of the map dump, each made by its own step, in archive order, written straight into their
  * UTF-8 bytes. Each export is written once: every coordinate is formatted once for the GeoJSON, the CSV
- * and the KML, the SVG's bytes also go into the page, and the text that passed the gate is the compact
- * JSON of the validated package.
+ * and the KML, the SVG's bytes also go into the page, and the package's compact JSON, written into
+ * bytes for the gate, is its own entry.
  */
 export function dumpSteps(map: MapPackage): { valid: MapPackage; steps: DumpStep[] } {
   // Each coordinate is formatted once: for the package's own text, its GeoJSON, its CSV and its KML.
   const geometry = sharedGeometryTexts();
   const json = (g: unknown) => geometry(g).json;
-  const { valid, text } = validated(map, geometry);
+  // One writer for every entry, its room grown once, by the package's own text (a fair guess of the size
+  // of each export of it), each entry copied out in its own length.
+  const writer = new Utf8Writer(1024 * 1024);
+  const { valid, bytes: packageBytes } = validatedBytes(map, geometry, writer);
   const background = packageBackground(valid);
   let svg: Uint8Array | undefined;
-  // One writer for every entry, its room made once (the package's own text is a fair guess of the size of
-  // each export of it), each entry copied out in its own length.
-  const writer = new Utf8Writer(text.length);
   const written = (produce: (write: Write) => void) => bytesOf(produce, writer);
   const picture = () => (svg ??= written((write) => writeSvg(valid, [], write)));
   const steps: DumpStep[] = [
@@ -178,7 +187,7 @@ export function dumpSteps(map: MapPackage): { valid: MapPackage; steps: DumpStep
         return written((write) => writeHtml(valid, () => writer.writeBytes(map), write));
       },
     },
-    { name: 'map-package.json', make: () => strToU8(text) },
+    { name: 'map-package.json', make: () => packageBytes },
     { name: 'metadata.json', make: () => strToU8(JSON.stringify(mapMetadata(valid), null, 2)) },
   ];
   if (background) {

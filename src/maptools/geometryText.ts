@@ -4,6 +4,7 @@
  * 0). Formatting numbers is most of the work of an export; the map dump writes the same coordinates in
  * its GeoJSON, CSV and KML files, and shares these texts between them.
  */
+import { textOf, type Write } from './writer';
 
 export interface GeometryTexts {
   readonly json: string;
@@ -178,20 +179,67 @@ const isPlainList = (value: unknown): value is unknown[] =>
   Array.isArray(value) && Object.getPrototypeOf(value) === Array.prototype && !Object.prototype.hasOwnProperty.call(value, 'toJSON');
 
 /**
- * JSON.stringify of a map package, each feature's geometry written by `geometryJson`: the coordinates a
- * package's exports also write are formatted once, for its own text and theirs. Any part not shaped as a
- * package's is written by JSON.stringify itself.
+ * A plain-data object's JSON text as JSON.stringify writes it, written piece by piece, with the member
+ * `name`, where the object has it, written by `member`.
  */
+function writeObjectJson(item: Record<string, unknown>, name: string, member: () => void, write: Write): void {
+  let first = true;
+  write('{');
+  for (const key in item) {
+    if (!Object.prototype.hasOwnProperty.call(item, key)) continue;
+    const value = key === name ? '' : JSON.stringify(item[key]);
+    if (value === undefined) continue;
+    write((first ? '' : ',') + JSON.stringify(key) + ':');
+    first = false;
+    if (key === name) member();
+    else write(value);
+  }
+  write('}');
+}
+
+/**
+ * JSON.stringify of a map package, written piece by piece, each feature's geometry written by
+ * `geometryJson`: the coordinates a package's exports also write are formatted once, for its own text
+ * and theirs. Any part not shaped as a package's is written by JSON.stringify itself. False when
+ * JSON.stringify writes nothing for the value (nothing is written then).
+ */
+export function writePackageJson(map: unknown, geometryJson: (geometry: unknown) => string, write: Write): boolean {
+  if (!isPlainRecord(map) || !isPlainList(map.layers)) {
+    const text = JSON.stringify(map) as string | undefined;
+    if (text === undefined) return false;
+    write(text);
+    return true;
+  }
+  const list = <T>(items: readonly T[], item: (value: T) => void) => {
+    write('[');
+    items.forEach((value, i) => {
+      if (i > 0) write(',');
+      item(value);
+    });
+    write(']');
+  };
+  const feature = (value: unknown) => {
+    if (isPlainRecord(value) && isPlainRecord(value.geometry)) {
+      const geometry = value.geometry;
+      writeObjectJson(value, 'geometry', () => write(geometryJson(geometry)), write);
+    } else write(JSON.stringify(value) ?? 'null');
+  };
+  const layer = (value: unknown) => {
+    if (isPlainRecord(value) && isPlainList(value.features)) {
+      const features = value.features;
+      writeObjectJson(value, 'features', () => list(features, feature), write);
+    } else write(JSON.stringify(value) ?? 'null');
+  };
+  const layers = map.layers;
+  writeObjectJson(map, 'layers', () => list(layers, layer), write);
+  return true;
+}
+
+/** The text that `writePackageJson` writes (JSON.stringify's), or undefined where it writes none. */
 export function packageJson(map: unknown, geometryJson: (geometry: unknown) => string): string | undefined {
-  if (!isPlainRecord(map) || !isPlainList(map.layers)) return JSON.stringify(map);
-  const layers = map.layers.map((layer) => {
-    if (!isPlainRecord(layer) || !isPlainList(layer.features)) return JSON.stringify(layer) ?? 'null';
-    const features = layer.features.map((feature) =>
-      isPlainRecord(feature) && isPlainRecord(feature.geometry)
-        ? objectJson(feature, 'geometry', geometryJson(feature.geometry))
-        : (JSON.stringify(feature) ?? 'null'),
-    );
-    return objectJson(layer, 'features', `[${features.join(',')}]`);
+  let written = false;
+  const text = textOf((write) => {
+    written = writePackageJson(map, geometryJson, write);
   });
-  return objectJson(map, 'layers', `[${layers.join(',')}]`);
+  return written ? text : undefined;
 }

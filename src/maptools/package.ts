@@ -287,10 +287,18 @@ function isPlainJson(root: unknown): boolean {
 export function checkMapPackage(map: MapPackage, packageJson: (map: MapPackage) => string | undefined = JSON.stringify): { valid: MapPackage; text: string } {
   const text: unknown = packageJson(map);
   if (typeof text !== 'string') throw new Error('Invalid saved map');
-  if (text.length > MAX_PACKAGE_CHARS) throw new Error('Saved map exceeds the 24 MB limit');
-  if (!isPlainJson(map)) return { valid: readMapPackage(text), text };
+  return { valid: checkWrittenPackage(map, text.length, () => readMapPackage(text)), text };
+}
+
+/**
+ * `checkMapPackage` for a package whose compact JSON text was written already (straight into bytes, say),
+ * `chars` UTF-16 units long: `reread` reads that text, for a value that JSON would change on the way.
+ */
+export function checkWrittenPackage(map: MapPackage, chars: number, reread: () => MapPackage): MapPackage {
+  if (chars > MAX_PACKAGE_CHARS) throw new Error('Saved map exceeds the 24 MB limit');
+  if (!isPlainJson(map)) return reread();
   if (!validPackage(map)) throw new Error('Invalid saved map');
   const basemap = (map as unknown as Json).basemap;
   if (basemap && !validBackground(basemap)) throw new Error('Invalid offline background');
-  return { valid: map, text };
+  return map;
 }
