@@ -17,44 +17,54 @@ interface Box {
 
 const INK = '#173b31';
 
-function line(positions: Coordinates, project: Project): string {
+/** The map frame's projection, by axis: a position's x depends on its longitude alone, its y on its latitude. */
+interface Frame {
+  x(longitude: number): number;
+  y(latitude: number): number;
+}
+
+function line(positions: Coordinates, frame: Frame): string {
   let d = '';
   for (let i = 0; i < positions.length; i += 1) {
-    const [x, y] = project(positions[i][0], positions[i][1]);
-    d += (i === 0 ? 'M' : ' L') + x.toFixed(2) + ' ' + y.toFixed(2);
+    const p = positions[i];
+    d += (i === 0 ? 'M' : ' L') + frame.x(p[0]).toFixed(2) + ' ' + frame.y(p[1]).toFixed(2);
   }
   return d;
 }
 
-const polygonPath = (rings: readonly Coordinates[], project: Project) =>
-  rings.map((ring) => line(ring, project) + ' Z').join(' ');
+function polygonPath(rings: readonly Coordinates[], frame: Frame): string {
+  let d = '';
+  for (let i = 0; i < rings.length; i += 1) d += (i === 0 ? '' : ' ') + line(rings[i], frame) + ' Z';
+  return d;
+}
 
-function shape(geometry: unknown, color: string, project: Project): string {
+const circle = (p: readonly number[], color: string, frame: Frame) =>
+  `<circle cx="${frame.x(p[0])}" cy="${frame.y(p[1])}" r="5" fill="${color}"/>`;
+
+const path = (positions: Coordinates, color: string, frame: Frame) =>
+  `<path d="${line(positions, frame)}" fill="none" stroke="${color}" stroke-width="2"/>`;
+
+const area = (rings: readonly Coordinates[], color: string, frame: Frame) =>
+  `<path d="${polygonPath(rings, frame)}" fill="${color}" fill-opacity=".08" fill-rule="evenodd" stroke="${color}" stroke-width="1.5"/>`;
+
+function shape(geometry: unknown, color: string, frame: Frame): string {
   const g = geometry as { type?: unknown; coordinates?: unknown; geometries?: unknown } | null | undefined;
   const c = g?.coordinates as never;
-  const circle = (p: readonly number[]) => {
-    const [x, y] = project(p[0], p[1]);
-    return `<circle cx="${x}" cy="${y}" r="5" fill="${color}"/>`;
-  };
-  const path = (positions: Coordinates) =>
-    `<path d="${line(positions, project)}" fill="none" stroke="${color}" stroke-width="2"/>`;
-  const area = (rings: readonly Coordinates[]) =>
-    `<path d="${polygonPath(rings, project)}" fill="${color}" fill-opacity=".08" fill-rule="evenodd" stroke="${color}" stroke-width="1.5"/>`;
   switch (g?.type) {
     case 'Point':
-      return circle(c);
+      return circle(c, color, frame);
     case 'LineString':
-      return path(c);
+      return path(c, color, frame);
     case 'Polygon':
-      return area(c);
+      return area(c, color, frame);
     case 'MultiPoint':
-      return (c as Coordinates).map(circle).join('');
+      return (c as Coordinates).map((p) => circle(p, color, frame)).join('');
     case 'MultiLineString':
-      return (c as readonly Coordinates[]).map(path).join('');
+      return (c as readonly Coordinates[]).map((positions) => path(positions, color, frame)).join('');
     case 'MultiPolygon':
-      return (c as readonly (readonly Coordinates[])[]).map(area).join('');
+      return (c as readonly (readonly Coordinates[])[]).map((rings) => area(rings, color, frame)).join('');
     case 'GeometryCollection':
-      return ((g.geometries ?? []) as unknown[]).map((member) => shape(member, color, project)).join('');
+      return ((g.geometries ?? []) as unknown[]).map((member) => shape(member, color, frame)).join('');
     default:
       return '';
   }
@@ -102,10 +112,11 @@ export function writeSvg(map: MapPackage, pins: readonly MapPin[], write: Write)
   const { region } = map;
   const k = Math.cos((region.latitude * Math.PI) / 180);
   const s = Math.min(940 / (region.longitudeDelta * k), 620 / region.latitudeDelta);
-  const project: Project = (longitude, latitude) => [
-    500 + (longitude - region.longitude) * k * s,
-    340 - (latitude - region.latitude) * s,
-  ];
+  const frame: Frame = {
+    x: (longitude) => 500 + (longitude - region.longitude) * k * s,
+    y: (latitude) => 340 - (latitude - region.latitude) * s,
+  };
+  const project: Project = (longitude, latitude) => [frame.x(longitude), frame.y(latitude)];
   write(
     '<svg xmlns="http://www.w3.org/2000/svg" width="1000" height="680" viewBox="0 0 1000 680">' +
       '<rect width="1000" height="680" fill="#f6f8f7"/>' +
@@ -122,7 +133,7 @@ export function writeSvg(map: MapPackage, pins: readonly MapPin[], write: Write)
     write(`" x="${x}" y="${y}" width="${b.longitudeDelta * k * s}" height="${b.latitudeDelta * s}" preserveAspectRatio="none"/>`);
   }
   for (const layer of map.layers) {
-    for (const feature of layer.features) write(shape(feature.geometry, layer.color, project));
+    for (const feature of layer.features) write(shape(feature.geometry, layer.color, frame));
   }
   // A pin covers its place on the map: a label tries the other sides of its anchor before it gives way.
   const placed: Box[] = pins.flatMap((pin) => {
