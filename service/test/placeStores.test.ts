@@ -1,7 +1,8 @@
 // The place stores on SpatiaLite and on PostGIS (a real PostgreSQL server): the same places written to
 // both give the same answers at a hundred parcels, by the boundary and by the search circle; and on each
-// kind a new copy swaps in whole, keeps the one it replaced for a rollback, drops the one before, and a copy
-// whose writer stopped before its commit is never served and is dropped by the next writer.
+// kind a new copy swaps in whole, keeps the one it replaced for a rollback, drops the one before, a copy
+// whose writer stopped before its commit is never served and is dropped by the next writer, and one still
+// being written is left whole by another writer.
 
 import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
@@ -141,6 +142,27 @@ for (const kind of PLACE_STORE_KINDS) {
         assert.equal(tables.length, 2);
       } finally {
         await store.close();
+      }
+    });
+
+    test("a second writer's copy leaves the first one's unfinished copy whole, and the first commits it", async () => {
+      const held = await placeDatabase(kind, temp.dir, 'place_writers');
+      const [first, second] = [await held.open(), await held.open()];
+      const search = { parcel: { type: 'Polygon' as const, coordinates: [[[-87.6, 38], [-87.599, 38], [-87.599, 38.001], [-87.6, 38]]] }, box: { west: -87.6, south: 38, east: -87.599, north: 38.001 }, radiusMeters: 50_000 };
+      try {
+        const a = await first.beginCopy('openstreetmap');
+        await a.append(worldPlaceRecords(25, 'a', 3));
+        await write(second, 'openstreetmap', worldPlaceRecords(15, 'b', 4), '2026-12-01T00:00:00.000Z');
+        await a.append(worldPlaceRecords(5, 'c', 5));
+        const committed = await a.commit(source('openstreetmap', '2026-12-02T00:00:00.000Z'));
+        assert.equal(committed.count, 30);
+        const served = await second.within('openstreetmap', search);
+        assert.equal(served.length, 30);
+        assert.ok(served.every((c) => /^[ac]\//.test(c.id)));
+        assert.equal((await second.previousSource('openstreetmap'))?.count, 15);
+      } finally {
+        await first.close();
+        await second.close();
       }
     });
   });
