@@ -3,7 +3,9 @@
 // process, and the place store searched and its matches ordered. The grids are those the stand-in world's
 // public hosts serve; the places are 50,000 points of the place categories spread over Evansville's area
 // (about downtown Indianapolis's density of mapped bars, shops and churches, over the whole area).
-//   node --import tsx bench/context.bench.ts [requests=4000]
+//   node --import tsx bench/context.bench.ts [requests=4000] [--postgis]
+// With --postgis the places are in PostGIS (a real PostgreSQL server the benchmark starts), the direct
+// baseline searching the same store.
 // Measured on the shared 15-core test machine, service / direct throughput: /context 0.01–0.02 (a sample
 // from a decoded tile costs about 2 µs, so the HTTPS request is the whole cost: some 5,000 requests/s),
 // /nearby-places 0.55–0.7 (about 300 requests/s against 450–520 searches/s run directly).
@@ -15,6 +17,7 @@ import { openGrid } from '../src/context/sample';
 import { placeCategories } from '../src/places/categories';
 import type { PlaceRecord } from '../src/places/store';
 import { startContextWorld } from '../test/contextWorld';
+import { POSTGIS, SPATIALITE, stopStores } from '../test/stores';
 import { stats } from './data';
 
 /** A repeatable sequence of numbers in [0, 1). */
@@ -29,8 +32,9 @@ function random(seed: number): () => number {
 const AREA = { west: -87.6, south: 37.94, east: -87.51, north: 38.0 };
 
 async function main(): Promise<void> {
-  const total = Number(process.argv[2] ?? 4000);
-  const ctx = await startContextWorld();
+  const args = process.argv.slice(2);
+  const total = Number(args.find((a) => !a.startsWith('--')) ?? 4000);
+  const ctx = await startContextWorld(args.includes('--postgis') ? POSTGIS : SPATIALITE);
   const next = random(7);
   const within = () => [AREA.west + next() * (AREA.east - AREA.west), AREA.south + next() * (AREA.north - AREA.south)] as [number, number];
 
@@ -87,6 +91,7 @@ async function main(): Promise<void> {
   await load(placeRequests.slice(0, 200));
   const placesHttp = await load(placeRequests);
   await ctx.close();
+  await stopStores();
 
   const report = (name: string, direct: { median: number; p99: number; rate: number }, http: { latencies: number[]; seconds: number }) => {
     const h = stats(http.latencies);
