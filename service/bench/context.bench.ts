@@ -5,7 +5,9 @@
 // (about downtown Indianapolis's density of mapped bars, shops and churches, over the whole area).
 //   node --import tsx bench/context.bench.ts [requests=4000] [--postgis]
 // With --postgis the places are in PostGIS (a real PostgreSQL server the benchmark starts), the direct
-// baseline searching the same store.
+// baseline searching the same store: /nearby-places 0.69 as on SpatiaLite (2,000 requests: 227 requests/s
+// against 330 searches/s run directly; SpatiaLite 460 against 672 in the same hour), each search two
+// round trips to the server, the served copy's record and its box query.
 // Measured on the shared 15-core test machine, service / direct throughput: /context 0.01–0.02 (a sample
 // from a decoded tile costs about 2 µs, so the HTTPS request is the whole cost: some 5,000 requests/s),
 // /nearby-places 0.55–0.7 (about 300 requests/s against 450–520 searches/s run directly).
