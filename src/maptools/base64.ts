@@ -24,18 +24,27 @@ export function base64Bytes(text: string): Uint8Array {
   const data = length - padding;
   const bytes = new Uint8Array((length / 4) * 3 - padding);
   let out = 0;
+  let i = 0;
+  // Whole groups of four characters: a character outside the alphabet has the value -1, which leaves
+  // the group's value negative.
+  for (const whole = data - (data & 3); i < whole; i += 4) {
+    const c0 = body.charCodeAt(i);
+    const c1 = body.charCodeAt(i + 1);
+    const c2 = body.charCodeAt(i + 2);
+    const c3 = body.charCodeAt(i + 3);
+    if ((c0 | c1 | c2 | c3) > 127) invalid();
+    const group = (VALUES[c0] << 18) | (VALUES[c1] << 12) | (VALUES[c2] << 6) | VALUES[c3];
+    if (group < 0) invalid();
+    bytes[out++] = group >>> 16;
+    bytes[out++] = (group >>> 8) & 0xff;
+    bytes[out++] = group & 0xff;
+  }
   let n = 0;
-  for (let i = 0; i < data; i += 1) {
+  for (; i < data; i += 1) {
     const code = body.charCodeAt(i);
     const value = code < 128 ? VALUES[code] : -1;
     if (value < 0) invalid();
     n = (n << 6) | value;
-    if ((i & 3) === 3) {
-      bytes[out++] = n >>> 16;
-      bytes[out++] = (n >>> 8) & 0xff;
-      bytes[out++] = n & 0xff;
-      n = 0;
-    }
   }
   if (padding === 1) {
     bytes[out++] = n >>> 10;
