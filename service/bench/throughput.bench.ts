@@ -7,7 +7,8 @@
 //   - the service from one process reading on its main connection (TARNVALE_PROCESSES=1,
 //     TARNVALE_SQL_THREADS=0), as it served before it used several processes and threads.
 // Prints throughput, p50 and p99 of each, the ratios, and exits 1 when a goal is missed: the service at
-// 0.8× the direct statements or more in every case, 3× the one process or more for /layers at 200 clients,
+// 0.8× the direct statements or more in every case, 3× the one process or more for /layers at 200 clients
+// (on PostGIS too, 3× the one SQLite process measured before it: the service as it served before),
 // with a p99 under 150 ms there.
 // Each on both stores: SpatiaLite, and PostGIS on a PostgreSQL server of its own started in a temporary
 // folder.
@@ -94,7 +95,17 @@ interface Settings {
 }
 
 /** The three targets on one store, measured case by case; the goals missed. */
-async function measureStore(label: string, db: Record<string, string>, cases: [string, number, Request[]][], settings: Settings): Promise<string[]> {
+/**
+ * `before` holds the one-process rates of the service as it served before, on SQLite, by case: the 3× goal
+ * counts from those ("today's" service), whatever store is measured; without it, from this store's own.
+ */
+async function measureStore(
+  label: string,
+  db: Record<string, string>,
+  cases: [string, number, Request[]][],
+  settings: Settings,
+  before: Map<string, number> = new Map(),
+): Promise<string[]> {
   const { processes, threads, seconds, rounds, cert } = settings;
   const env = { ...db, TARNVALE_PORT: '0', TARNVALE_LOG_LEVEL: 'info', TARNVALE_TLS_CERT: join(settings.temp, 'cert.pem'), TARNVALE_TLS_KEY: join(settings.temp, 'key.pem') };
   const started: Command[] = [];
@@ -148,15 +159,21 @@ async function measureStore(label: string, db: Record<string, string>, cases: [s
       const toDirect = rate(service) / rate(direct);
       const toSingle = rate(service) / rate(single);
       const name = `${label} ${route} at ${clients}`;
+      const today = before.get(`${route} at ${clients}`);
+      if (today === undefined) before.set(`${route} at ${clients}`, rate(single));
+      const toToday = rate(service) / (today ?? rate(single));
       console.log(`\n${label}: ${route} at ${clients} clients`);
       console.log(`  ${show('direct statements', direct)}`);
       console.log(`  ${show('service          ', service)}`);
       console.log(`  ${show('one process      ', single)}`);
-      console.log(`  service / direct statements: ${toDirect.toFixed(2)} (goal ≥ ${GOALS.direct}); service / one process: ${toSingle.toFixed(2)}`);
+      console.log(
+        `  service / direct statements: ${toDirect.toFixed(2)} (goal ≥ ${GOALS.direct}); service / one process: ${toSingle.toFixed(2)}` +
+          (today === undefined ? '' : `; service / one SQLite process as the service served before: ${toToday.toFixed(2)}`),
+      );
       for (const [target, m] of Object.entries({ direct, service, single })) if (m.failures) missed.push(`${name}: ${m.failures} failed answers from ${target}`);
       if (toDirect < GOALS.direct) missed.push(`${name}: service / direct statements ${toDirect.toFixed(2)} < ${GOALS.direct}`);
       if (route === '/layers' && clients === 200) {
-        if (toSingle < GOALS.single) missed.push(`${name}: service / one process ${toSingle.toFixed(2)} < ${GOALS.single}`);
+        if (toToday < GOALS.single) missed.push(`${name}: service / the one process before ${toToday.toFixed(2)} < ${GOALS.single}`);
         if (service.p99 >= GOALS.p99Ms) missed.push(`${name}: p99 ${service.p99.toFixed(1)} ms ≥ ${GOALS.p99Ms} ms`);
       }
     }
@@ -216,9 +233,11 @@ async function main(): Promise<void> {
   ];
 
   const missed: string[] = [];
+  // The one-process SQLite rates, "today's" service, that the PostGIS store's 3× goal counts from too.
+  const before = new Map<string, number>();
   let postgres: TestPostgres | undefined;
   try {
-    if (stores.includes('spatialite')) missed.push(...(await measureStore('SpatiaLite', { TARNVALE_DB: path }, [...layerCases, ['/soils', 20, soils]], settings)));
+    if (stores.includes('spatialite')) missed.push(...(await measureStore('SpatiaLite', { TARNVALE_DB: path }, [...layerCases, ['/soils', 20, soils]], settings, before)));
     if (stores.includes('postgis')) {
       // A PostgreSQL server of its own in a temporary folder holds the zones and the soil survey.
       postgres = await startPostgres();
@@ -229,7 +248,7 @@ async function main(): Promise<void> {
       await ingestSoilDownload(writeSurveyDownload(temp.dir, 'IN163'), { store: pgSoil });
       await pgSoil.close();
       const db = { TARNVALE_DB: postgres.url, TARNVALE_SPATIALITE_DB: join(temp.dir, 'beside.sqlite'), TARNVALE_DB_CONNECTIONS: '10' };
-      missed.push(...(await measureStore('PostGIS', db, [...layerCases, ['/soils', 20, soils]], settings)));
+      missed.push(...(await measureStore('PostGIS', db, [...layerCases, ['/soils', 20, soils]], settings, before)));
     }
   } finally {
     postgres?.stop();
