@@ -9,7 +9,7 @@ import type Database from 'better-sqlite3';
 import { grow, inverse, measureFrom } from '../geodesy';
 import type { Geometry } from '../geojson';
 import { copyWriters, recordWriters } from '../store/copies';
-import { openSpatialite } from '../store/spatialite';
+import { openSpatialite, sourceOf } from '../store/spatialite';
 import type { Box, SourceRecord } from '../store/store';
 
 export type PlaceSetKey = 'openstreetmap' | 'nces-schools';
@@ -125,14 +125,7 @@ export interface SetRow {
   copy: number;
 }
 
-export const sourceOf = (row: SetRow): SourceRecord => ({
-  key: row.key,
-  name: row.name,
-  url: row.url,
-  ...(row.credit ? { credit: row.credit } : {}),
-  completedAt: row.completed_at,
-  count: row.count,
-});
+export { sourceOf };
 
 const table = (copy: number) => `pl_${Math.trunc(copy)}`;
 const boxes = (copy: number) => `plr_${Math.trunc(copy)}`;

@@ -164,7 +164,8 @@ export function openSpatialite(path: string, options: SpatialiteOptions = {}): D
   return db;
 }
 
-export function sourceOf(row: DatasetRow): SourceRecord {
+/** The source record of a stored set's row (a dataset's, or a place set's). */
+export function sourceOf(row: Pick<DatasetRow, 'key' | 'name' | 'url' | 'credit' | 'completed_at' | 'count'>): SourceRecord {
   return {
     key: row.key,
     name: row.name,
